@@ -1,0 +1,16 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Every page of the app and what it is opened with. */
+export type RootStackParamList = {
+  Home: undefined;
+  CategoryNews: { category: string };
+  ArticleView: { blogUrl?: string };
+};
+
+export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+export const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,0 +1,5 @@
+import type { RootScreenProps } from '../navigation';
+
+export function CategoryNews(_props: RootScreenProps<'CategoryNews'>) {
+  return null;
+}
