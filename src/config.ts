@@ -29,3 +29,25 @@ export const headlinesBaseUrl: string = withoutTrailingSlash(
 
 /** API key of the headlines service; a secret with no built-in value, never logged or shown. */
 export const headlinesApiKey: string = optional(process.env.EXPO_PUBLIC_HEADLINES_API_KEY) ?? '';
+
+// Ads. Every value here is public: it ships inside the app.
+
+/** The ad network's public sample interstitial unit, for development builds. */
+const SAMPLE_INTERSTITIAL_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
+
+/** Ad unit of every interstitial; app.config.ts fails the build on a malformed value. */
+export const adInterstitialUnitId: string =
+  optional(process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID) ?? SAMPLE_INTERSTITIAL_UNIT_ID;
+
+/** First ad keyword, one lower-case word; "vestoapp" always follows it. */
+export const adFirstKeyword: string = optional(process.env.EXPO_PUBLIC_AD_FIRST_KEYWORD) ?? 'haber';
+
+/** Content address sent with every ad request; an e-mail address, not a web page. */
+export const adContentUrl: string =
+  optional(process.env.EXPO_PUBLIC_AD_CONTENT_URL) ?? 'reklam@vesto.example';
+
+/** Web only: the ad endpoint, absolute or a path on the page's origin; unset means no ads. */
+export const webAdEndpoint: string | undefined = (() => {
+  const endpoint = optional(process.env.EXPO_PUBLIC_WEB_AD_ENDPOINT);
+  return endpoint ? withoutTrailingSlash(endpoint) : undefined;
+})();

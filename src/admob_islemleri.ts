@@ -1,0 +1,40 @@
+import { adContentUrl, adFirstKeyword, adInterstitialUnitId } from './config';
+import { createInterstitialAd } from './interstitial_ad';
+import type {
+  AdTargetingInfo,
+  InterstitialAd,
+  InterstitialAdListener,
+} from './interstitial_ad_types';
+
+let sharedTargetingInfo: AdTargetingInfo | undefined;
+
+/** The app's fixed ad settings and the one way to build an interstitial from them. */
+export class Admobislemleri {
+  private constructor() {}
+
+  /** Ad unit of every interstitial. */
+  static readonly gcs1Canli: string = adInterstitialUnitId;
+
+  /** Made on first use, then the one record every ad of the run refers to. */
+  static get targetingInfo(): AdTargetingInfo {
+    sharedTargetingInfo ??= Object.freeze({
+      keywords: Object.freeze([adFirstKeyword, 'vestoapp']),
+      contentUrl: adContentUrl,
+      childDirected: false,
+      testDevices: Object.freeze([]),
+    });
+    return sharedTargetingInfo;
+  }
+
+  /** A new ad, with a new event callback, on every call. */
+  static buildInterstitialAd(): InterstitialAd {
+    const listener: InterstitialAdListener = (event) => {
+      console.log('InterstitialAd event is ' + event.toString());
+    };
+    return createInterstitialAd({
+      adUnitId: Admobislemleri.gcs1Canli,
+      targetingInfo: Admobislemleri.targetingInfo,
+      listener,
+    });
+  }
+}
