@@ -1,4 +1,6 @@
+import { headlinesApiKey, headlinesBaseUrl } from '../config';
 import type { ArticleModel } from '../models/article_model';
+import { charsetOf, decodeBytes } from './charset';
 
 /** Overrides for tests; by default the build-time settings and the platform's fetch are used. */
 export interface NewsClientOptions {
@@ -7,15 +9,214 @@ export interface NewsClientOptions {
   fetch?: typeof globalThis.fetch;
 }
 
-// Placeholder until the client lands: the shape the screens code against.
-export class News {
-  news: ArticleModel[] = [];
-  constructor(_options: NewsClientOptions = {}) {}
-  async getNews(): Promise<void> {}
+/**
+ * Which step of a headlines fetch failed: the request or the reading of its body (`transport`),
+ * the content type or the bytes under its charset (`charset`), the JSON syntax (`json`), or the
+ * JSON value's layout (`shape`).
+ */
+export type NewsErrorKind = 'transport' | 'charset' | 'json' | 'shape';
+
+/** The one error a failed headlines fetch rejects with. Its text never holds the address or key. */
+export class NewsError extends Error {
+  readonly kind: NewsErrorKind;
+
+  constructor(kind: NewsErrorKind, message: string, cause?: unknown) {
+    super(message);
+    this.name = 'NewsError';
+    this.kind = kind;
+    // Set by hand: not every engine takes the `cause` option of the Error constructor.
+    if (cause !== undefined) this.cause = cause;
+  }
 }
 
+const PATH = '/v2/top-headlines';
+
+/** Address of the top Turkish business headlines. */
+export function topHeadlinesUrl(baseUrl: string, apiKey: string): string {
+  return `${baseUrl}${PATH}?country=tr&category=business&apiKey=${encodeURIComponent(apiKey)}`;
+}
+
+/** Address of the Turkish headlines of one category key, such as "sports". */
+export function categoryHeadlinesUrl(baseUrl: string, category: string, apiKey: string): string {
+  return (
+    `${baseUrl}${PATH}?category=${encodeURIComponent(category)}` +
+    `&country=tr&apiKey=${encodeURIComponent(apiKey)}`
+  );
+}
+
+interface ErrorLike {
+  name?: unknown;
+  message: string;
+  stack?: unknown;
+  cause?: unknown;
+}
+
+// Duck-typed: an error from another realm (a test runner's fetch) fails `instanceof Error`.
+function isErrorLike(value: unknown): value is ErrorLike {
+  return (
+    typeof value === 'object' && value !== null && typeof Reflect.get(value, 'message') === 'string'
+  );
+}
+
+// Platform errors may quote the address (undici: "Failed to parse URL from <address>"), and the
+// address holds the key, so a kept cause is copied with both blanked out.
+function redacted(error: unknown, secrets: readonly string[], depth = 0): unknown {
+  const scrub = (text: string): string =>
+    secrets.reduce((out, secret) => out.split(secret).join('<redacted>'), text);
+  if (typeof error === 'string') return scrub(error);
+  if (!isErrorLike(error) || depth > 4) return error;
+  const cause = redacted(error.cause, secrets, depth + 1);
+  const message = scrub(error.message);
+  const stack = typeof error.stack === 'string' ? scrub(error.stack) : undefined;
+  if (message === error.message && stack === error.stack && cause === error.cause) return error;
+  const copy = new Error(message);
+  if (typeof error.name === 'string') copy.name = error.name;
+  copy.stack = stack;
+  if (cause !== undefined) copy.cause = cause;
+  return copy;
+}
+
+function secretsOf(url: string, apiKey: string): string[] {
+  // Longest first, so the address goes as a whole before its key is looked for.
+  return [url, apiKey, encodeURIComponent(apiKey)].filter((s) => s !== '');
+}
+
+async function fetchText(
+  fetchFn: typeof globalThis.fetch,
+  url: string,
+  secrets: readonly string[],
+): Promise<string> {
+  let contentType: string | null;
+  let bytes: Uint8Array;
+  try {
+    // No init at all: method, headers, redirects and compression are the platform's own.
+    const response = await fetchFn(url);
+    contentType = response.headers.get('content-type');
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new NewsError(
+      'transport',
+      'Headlines request failed before the whole answer arrived',
+      redacted(error, secrets),
+    );
+  }
+  try {
+    return decodeBytes(bytes, charsetOf(contentType));
+  } catch (error) {
+    const reason = isErrorLike(error) ? error.message : String(error);
+    throw new NewsError('charset', `Headlines answer could not be decoded: ${reason}`, error);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(object: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+const TEXT_KEYS = ['title', 'author', 'description', 'url', 'urlToImage', 'publishedAt'] as const;
+
+function textField(
+  element: Record<string, unknown>,
+  key: string,
+  index: number,
+): string | undefined {
+  const value = own(element, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new NewsError(
+    'shape',
+    `Headlines article ${index} holds ${typeName(value)} under "${key}", not text`,
+  );
+}
+
+/** Parses an answer and appends each accepted article to `news` as soon as it is read. */
+function appendArticles(text: string, news: ArticleModel[]): void {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch (error) {
+    throw new NewsError('json', 'Headlines answer is not JSON', error);
+  }
+  if (!isObject(answer)) {
+    throw new NewsError('shape', `Headlines answer is ${typeName(answer)}, not a JSON object`);
+  }
+  // Any other status is the service declining, not a failure: the list stays empty.
+  if (own(answer, 'status') !== 'ok') return;
+  const articles = own(answer, 'articles');
+  if (!Array.isArray(articles)) {
+    const found = articles === undefined ? 'nothing' : typeName(articles);
+    throw new NewsError(
+      'shape',
+      `Headlines answer has status "ok" but ${found} under "articles", not an array`,
+    );
+  }
+  articles.forEach((element: unknown, index) => {
+    if (!isObject(element)) {
+      throw new NewsError(
+        'shape',
+        `Headlines article ${index} is ${typeName(element)}, not an object`,
+      );
+    }
+    const urlToImage = own(element, 'urlToImage');
+    if (urlToImage === undefined || urlToImage === null) return;
+    const description = own(element, 'description');
+    if (description === undefined || description === null) return;
+    const [title, author, text, url, image, publishedAt] = TEXT_KEYS.map((key) =>
+      textField(element, key, index),
+    );
+    news.push({ author, title, description: text, url, urlToImage: image, publishedAt });
+  });
+}
+
+/** Fetcher of the top Turkish business headlines, for the home screen. */
+export class News {
+  news: ArticleModel[] = [];
+  readonly #options: NewsClientOptions;
+
+  constructor(options: NewsClientOptions = {}) {
+    this.#options = options;
+  }
+
+  /** Appends the accepted articles of one answer to `news`; rejects with a `NewsError`. */
+  async getNews(): Promise<void> {
+    const apiKey = this.#options.apiKey ?? headlinesApiKey;
+    const url = topHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, apiKey);
+    const text = await fetchText(
+      this.#options.fetch ?? globalThis.fetch,
+      url,
+      secretsOf(url, apiKey),
+    );
+    appendArticles(text, this.news);
+  }
+}
+
+/** Fetcher of the Turkish headlines of one category, for the category screen. */
 export class CategoryNewsClass {
   news: ArticleModel[] = [];
-  constructor(_options: NewsClientOptions = {}) {}
-  async getNews(_category: string): Promise<void> {}
+  readonly #options: NewsClientOptions;
+
+  constructor(options: NewsClientOptions = {}) {
+    this.#options = options;
+  }
+
+  /** Appends the accepted articles of one answer for `category` (a category key) to `news`. */
+  async getNews(category: string): Promise<void> {
+    const apiKey = this.#options.apiKey ?? headlinesApiKey;
+    const url = categoryHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, category, apiKey);
+    const text = await fetchText(
+      this.#options.fetch ?? globalThis.fetch,
+      url,
+      secretsOf(url, apiKey),
+    );
+    appendArticles(text, this.news);
+  }
 }
