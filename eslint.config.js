@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'e2e/.out/*', 'bench/.out/*', 'tools/sample/*'],
+    ignores: ['dist/*', '.expo/*', 'e2e/.out/*', 'bench/.out/*', 'tools/sample/*', 'tools/.out/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -1,1 +1,7 @@
-export default async function globalSetup(): Promise<void> {}
+import { E2E_BUILD_SETTINGS, WEB_ROOT } from './settings';
+import { ensureWebBuild } from '../tools/web-build';
+
+/** Exports the web build once per run, with the test settings, unless it is already fresh. */
+export default async function globalSetup(): Promise<void> {
+  await ensureWebBuild(WEB_ROOT, E2E_BUILD_SETTINGS);
+}

@@ -1,0 +1,456 @@
+import { realpathSync, statSync } from 'node:fs';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join, sep } from 'node:path';
+import sirv from 'sirv';
+
+import {
+  SAMPLE_CATEGORIES,
+  SAMPLE_PAGES_DIR,
+  prepareSampleMedia,
+  sampleAnswerText,
+  withOrigin,
+  type SampleCategory,
+} from './sample';
+
+/** A finished answer: status, headers and body, sent after `delayMs` when given. */
+export interface RawAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+  delayMs?: number;
+}
+
+/** An answer that takes the raw exchange over, for faults no well-formed answer can show. */
+export interface TakeOver {
+  takeOver: (exchange: { req: IncomingMessage; res: ServerResponse; socket: Socket }) => void;
+}
+
+export type Answer = RawAnswer | TakeOver;
+
+/** What a handler is told about a request. `rawQuery` is as sent, key included: never log it. */
+export interface HandlerRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  rawQuery: string;
+  headers: IncomingHttpHeaders;
+  /** Scheme, host and port the request reached, as used in sample addresses. */
+  origin: string;
+  /** The answer the server gives when no handler is set (sample, forwarded or house ad). */
+  defaultAnswer: () => Promise<Answer>;
+}
+
+export type Handler = (req: HandlerRequest) => Answer | Promise<Answer>;
+
+/** One request as recorded: any apiKey value in `query` is replaced by `<redacted>`. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+}
+
+export interface ServerOptions {
+  /** Directory of the exported web build; without it only the API and sample media answer. */
+  webRoot?: string;
+  /** Interface to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Answers `GET /v2/top-headlines` in place of the default. */
+  headlines?: Handler;
+  /** Answers `GET /ads/interstitial` in place of the house ad. */
+  ads?: Handler;
+  /** Key for forwarding to the public service; `process.env.HEADLINES_API_KEY` unless given. */
+  forwardApiKey?: string;
+  /** Base of the public service; `process.env.HEADLINES_UPSTREAM` or https://newsapi.org. */
+  upstream?: string;
+  /** Receives one access line per request (key redacted); silent unless given. */
+  log?: (line: string) => void;
+  /** Where generated sample media go; tools/.out/sample-media unless given. */
+  mediaDir?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  mode: 'sample' | 'forward';
+  /** Handlers in force; tests may swap them between page loads. */
+  handlers: { headlines?: Handler; ads?: Handler };
+  /** Extra exact-path routes, for test pages such as redirect hops. */
+  routes: Map<string, Handler>;
+  /** Every request in arrival order, key redacted. */
+  requests: LoggedRequest[];
+  clearRequests: () => void;
+  close: () => Promise<void>;
+}
+
+export const HEADLINES_PATH = '/v2/top-headlines';
+export const ADS_PATH = '/ads/interstitial';
+export const DEFAULT_UPSTREAM = 'https://newsapi.org';
+const MAX_URL_LENGTH = 4096;
+const UPSTREAM_TIMEOUT_MS = 20_000;
+const REDACTED = '<redacted>';
+
+/** A raw query with the value of every apiKey parameter (any case) blanked out, order kept. */
+export function redactQuery(rawQuery: string): string {
+  if (!rawQuery) return '';
+  return rawQuery
+    .split('&')
+    .map((pair) => (isApiKeyPair(pair) ? `${pair.split('=')[0]}=${REDACTED}` : pair))
+    .join('&');
+}
+
+function isApiKeyPair(pair: string): boolean {
+  const name = pair.split('=')[0].replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(name).toLowerCase() === 'apikey';
+  } catch {
+    return name.toLowerCase().includes('apikey');
+  }
+}
+
+/** The client's query with its apiKey values dropped and the server's key in the first's place. */
+export function withServerKey(rawQuery: string, key: string): string {
+  const pairs = rawQuery ? rawQuery.split('&') : [];
+  const keyPair = `apiKey=${encodeURIComponent(key)}`;
+  const out: string[] = [];
+  let placed = false;
+  for (const pair of pairs) {
+    if (!isApiKeyPair(pair)) out.push(pair);
+    else if (!placed) {
+      out.push(keyPair);
+      placed = true;
+    }
+  }
+  if (!placed) out.push(keyPair);
+  return out.join('&');
+}
+
+/** A JSON answer in UTF-8 with its charset named. */
+export function jsonAnswer(status: number, value: unknown): RawAnswer {
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: Buffer.from(JSON.stringify(value), 'utf8'),
+  };
+}
+
+function serviceError(status: number, code: string, message: string): RawAnswer {
+  return jsonAnswer(status, { status: 'error', code, message });
+}
+
+/** Answers the way the public service does, from the bundled answers. */
+export function sampleHeadlines(query: URLSearchParams, origin: string): RawAnswer {
+  if (!query.get('apiKey')) {
+    return serviceError(
+      401,
+      'apiKeyMissing',
+      'Anahtar eksik: isteğe apiKey parametresini ekleyin.',
+    );
+  }
+  const category = query.get('category') ?? 'general';
+  if (!(SAMPLE_CATEGORIES as readonly string[]).includes(category)) {
+    return serviceError(400, 'parameterInvalid', 'Bilinmeyen kategori: category geçersiz.');
+  }
+  const country = query.get('country');
+  if (country && country !== 'tr') {
+    return jsonAnswer(200, { status: 'ok', totalResults: 0, articles: [] });
+  }
+  const answer: unknown = JSON.parse(sampleAnswerText(category as SampleCategory));
+  return jsonAnswer(200, withOrigin(answer, origin));
+}
+
+function houseAd(origin: string, query: URLSearchParams): RawAnswer {
+  if (!query.get('unit')) return jsonAnswer(400, { error: 'unit missing' });
+  return jsonAnswer(200, {
+    imageUrl: `${origin}/sample/ads/house.png`,
+    clickUrl: `${origin}/sample/pages/reklam.html`,
+  });
+}
+
+async function forwardHeadlines(
+  rawQuery: string,
+  key: string,
+  upstream: string,
+  report: (line: string) => void,
+): Promise<RawAnswer> {
+  const target = `${upstream.replace(/\/+$/, '')}${HEADLINES_PATH}?${withServerKey(rawQuery, key)}`;
+  try {
+    const answer = await fetch(target, {
+      headers: { Accept: 'application/json', 'User-Agent': 'vesto-app-headlines-server' },
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    });
+    const body = Buffer.from(await answer.arrayBuffer());
+    const contentType = answer.headers.get('content-type');
+    return {
+      status: answer.status,
+      headers: contentType ? { 'Content-Type': contentType } : {},
+      body,
+    };
+  } catch (error) {
+    // Only the error's name: a platform message may quote the address, and the address holds the key.
+    report(`upstream request failed: ${error instanceof Error ? error.name : 'error'}`);
+    return serviceError(502, 'upstreamUnavailable', 'Haber servisine ulaşılamadı.');
+  }
+}
+
+const APP_CSP = (forwarding: boolean) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // Forwarded answers carry photos from any news site.
+    `img-src 'self' data: blob: https://images.unsplash.com${forwarding ? ' https: http:' : ''}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self'",
+    "frame-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+
+// Sample article pages are framed by the reader and keep their own scripts, so the reader's
+// sandbox, not this header, is what stops them.
+const SAMPLE_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "object-src 'none'",
+].join('; ');
+
+function isTakeOver(answer: Answer): answer is TakeOver {
+  return typeof (answer as TakeOver).takeOver === 'function';
+}
+
+/**
+ * Decoded path segments, or undefined for anything that could step outside a directory: dot
+ * segments, encoded slashes or backslashes, NUL, malformed escapes and escapes left after one
+ * decoding (a doubled encoding).
+ */
+export function safeSegments(pathname: string): string[] | undefined {
+  if (!pathname.startsWith('/') || pathname.includes('\\')) return undefined;
+  const out: string[] = [];
+  for (const raw of pathname.split('/').slice(1)) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    if (segment === '') continue;
+    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return undefined;
+    if (/%[0-9a-f]{2}/i.test(segment)) return undefined;
+    out.push(segment);
+  }
+  return out;
+}
+
+interface Mount {
+  prefix: string[];
+  root: string;
+  realRoot: string;
+  serve: ReturnType<typeof sirv>;
+  spa: boolean;
+  csp: string;
+}
+
+function mount(prefix: string[], root: string, spa: boolean, csp: string): Mount {
+  return {
+    prefix,
+    root,
+    realRoot: realpathSync(root),
+    serve: sirv(root, { etag: true, extensions: [], dotfiles: false }),
+    spa,
+    csp,
+  };
+}
+
+/** The file a mount holds for these segments, if it is a regular file really inside the mount. */
+function fileIn(m: Mount, rest: string[]): boolean {
+  try {
+    const real = realpathSync(join(m.root, ...rest));
+    return real.startsWith(m.realRoot + sep) && statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function startsWith(segments: string[], prefix: string[]): boolean {
+  return prefix.every((part, i) => segments[i] === part);
+}
+
+function originOf(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  // The Host header ends up inside answers, so only a plain host[:port] is trusted.
+  if (host && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) {
+    return `http://${host}`;
+  }
+  return fallback;
+}
+
+/** Starts the bundled headlines server; resolves once it listens. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const forwardKey = options.forwardApiKey ?? process.env.HEADLINES_API_KEY ?? '';
+  const upstream = options.upstream ?? process.env.HEADLINES_UPSTREAM ?? DEFAULT_UPSTREAM;
+  const forwarding = forwardKey.trim() !== '';
+  const log = options.log ?? (() => {});
+  const scrub = (line: string) => (forwarding ? line.split(forwardKey).join(REDACTED) : line);
+  const report = (line: string) => log(scrub(line));
+
+  const mediaDir = options.mediaDir ?? join(__dirname, '.out', 'sample-media');
+  prepareSampleMedia(mediaDir);
+  const mounts: Mount[] = [
+    mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
+    mount(['sample'], mediaDir, false, SAMPLE_PAGE_CSP),
+  ];
+  if (options.webRoot) mounts.push(mount([], options.webRoot, true, APP_CSP(forwarding)));
+
+  const handlers: RunningServer['handlers'] = { headlines: options.headlines, ads: options.ads };
+  const routes = new Map<string, Handler>();
+  const requests: LoggedRequest[] = [];
+  let ownOrigin = '';
+
+  const send = (req: IncomingMessage, res: ServerResponse, answer: RawAnswer) => {
+    if (res.destroyed || res.headersSent) return;
+    res.writeHead(answer.status, answer.headers);
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+  };
+
+  const deliver = async (req: IncomingMessage, res: ServerResponse, answer: Answer) => {
+    if (isTakeOver(answer)) {
+      answer.takeOver({ req, res, socket: req.socket });
+      return;
+    }
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    send(req, res, answer);
+  };
+
+  const plain = (req: IncomingMessage, res: ServerResponse, status: number, text: string) =>
+    send(req, res, {
+      status,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: text,
+    });
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, segments: string[]) => {
+    const m = mounts.find((candidate) => startsWith(segments, candidate.prefix));
+    if (!m) return plain(req, res, 404, 'Not found');
+    let rest = segments.slice(m.prefix.length);
+    if (!fileIn(m, rest)) {
+      const last = rest[rest.length - 1] ?? '';
+      // Client-side addresses fall back to the app; a missing file stays missing.
+      if (m.spa && !last.includes('.') && fileIn(m, ['index.html'])) rest = ['index.html'];
+      else return plain(req, res, 404, 'Not found');
+    }
+    res.setHeader('Content-Security-Policy', m.csp);
+    req.url = `/${rest.map(encodeURIComponent).join('/')}`;
+    m.serve(req, res, () => plain(req, res, 404, 'Not found'));
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const target = req.url ?? '/';
+    const at = target.indexOf('?');
+    const path = at < 0 ? target : target.slice(0, at);
+    const rawQuery = at < 0 ? '' : target.slice(at + 1).split('#')[0];
+    const method = req.method ?? 'GET';
+    requests.push({ method, path, query: redactQuery(rawQuery) });
+    res.on('finish', () =>
+      report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
+    );
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return plain(req, res, 405, 'Method not allowed');
+    }
+    if (target.length > MAX_URL_LENGTH) return plain(req, res, 414, 'Address too long');
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (req.headers['transfer-encoding'] || !(length >= 0) || length > 0) {
+      res.setHeader('Connection', 'close');
+      return plain(req, res, 413, 'No request body accepted');
+    }
+    const segments = safeSegments(path);
+    if (!segments) return plain(req, res, 400, 'Bad path');
+
+    const origin = originOf(req, ownOrigin);
+    const query = new URLSearchParams(rawQuery);
+    const request = (defaultAnswer: () => Answer | Promise<Answer>): HandlerRequest => ({
+      method,
+      path,
+      query,
+      rawQuery,
+      headers: req.headers,
+      origin,
+      defaultAnswer: async () => defaultAnswer(),
+    });
+    const notFound = () => jsonAnswer(404, { error: 'not found' });
+    const cleanPath = `/${segments.join('/')}`;
+
+    if (cleanPath === HEADLINES_PATH) {
+      const fallback = () =>
+        forwarding
+          ? forwardHeadlines(rawQuery, forwardKey, upstream, report)
+          : sampleHeadlines(query, origin);
+      const answer = await (handlers.headlines ?? fallback)(request(fallback));
+      return deliver(req, res, answer);
+    }
+    if (cleanPath === ADS_PATH) {
+      const fallback = () => houseAd(origin, query);
+      return deliver(req, res, await (handlers.ads ?? fallback)(request(fallback)));
+    }
+    const route = routes.get(cleanPath);
+    if (route) return deliver(req, res, await route(request(notFound)));
+    if (segments[0] === 'v2' || segments[0] === 'ads') return send(req, res, notFound());
+    serveFile(req, res, segments);
+  };
+
+  const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      report(`handler failed: ${error instanceof Error ? error.name : 'error'}`);
+      if (!res.headersSent && !res.destroyed) plain(req, res, 500, 'Server error');
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  ownOrigin = `http://${shownHost}:${port}`;
+
+  return {
+    url: ownOrigin,
+    port,
+    mode: forwarding ? 'forward' : 'sample',
+    handlers,
+    routes,
+    requests,
+    clearRequests: () => {
+      requests.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
