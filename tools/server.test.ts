@@ -1,0 +1,434 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { pngSize } from './png';
+import { SAMPLE_CATEGORIES } from './sample';
+import { redactQuery, startServer, withServerKey, type RunningServer } from './server';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with the target sent exactly as given, so `..` and escapes reach the server. */
+function raw(
+  server: RunningServer,
+  target: string,
+  method = 'GET',
+  extra: { headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path: target, method, headers: extra.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(extra.body);
+  });
+}
+
+const json = (reply: Reply): Record<string, unknown> => JSON.parse(reply.body.toString('utf8'));
+
+// A key of the public service's shape, made per run so none is ever written down.
+const makeKey = () => randomBytes(16).toString('hex');
+
+describe('sample headlines', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ forwardApiKey: '' });
+  });
+  afterAll(() => server.close());
+
+  test.each(SAMPLE_CATEGORIES)(
+    '%s answers like the public service, in UTF-8, with addresses on this server',
+    async (category) => {
+      const reply = await raw(server, `/v2/top-headlines?country=tr&category=${category}&apiKey=k`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      const answer = json(reply) as {
+        status: string;
+        articles: { title: string; url?: string; urlToImage?: string; description?: string }[];
+      };
+      expect(answer.status).toBe('ok');
+      expect(answer.articles.length).toBeGreaterThanOrEqual(3);
+      expect(answer.articles.map((a) => a.title).join(' ')).toMatch(/[çğıİöşüÇĞÖŞÜ]/);
+      expect(reply.body.toString('utf8')).not.toContain('{{origin}}');
+      // Every photo and page an accepted article points at is served here, so nothing leaves.
+      for (const article of answer.articles.filter((a) => a.urlToImage && a.description)) {
+        expect(article.url?.startsWith(`${server.url}/sample/articles/`)).toBe(true);
+        expect(article.urlToImage?.startsWith(`${server.url}/sample/images/`)).toBe(true);
+        const photo = await raw(server, new URL(article.urlToImage!).pathname);
+        expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/png']);
+        const page = await raw(server, new URL(article.url!).pathname);
+        expect(page.status).toBe(200);
+        expect(page.body.toString('utf8')).toContain(article.title.replace(/'/g, '&#39;'));
+      }
+    },
+  );
+
+  test('business shows the filter and a long title', async () => {
+    const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=k');
+    const articles = json(reply).articles as Record<string, unknown>[];
+    expect(articles.some((a) => !('urlToImage' in a))).toBe(true);
+    expect(articles.some((a) => a.urlToImage && a.description == null)).toBe(true);
+    expect(Math.max(...articles.map((a) => String(a.title).length))).toBeGreaterThan(200);
+  });
+
+  test('photos come in several sizes, some narrower than a phone', async () => {
+    const sizes = await Promise.all(
+      ['genis', 'kare', 'dar', 'dikey'].map(async (name) =>
+        pngSize((await raw(server, `/sample/images/${name}.png`)).body),
+      ),
+    );
+    expect(new Set(sizes.map((s) => (s.width / s.height).toFixed(2))).size).toBe(4);
+    expect(sizes.some((s) => s.width < 358)).toBe(true);
+  });
+
+  test.each([
+    ['no apiKey', 'country=tr&category=business', 401, 'apiKeyMissing'],
+    ['an empty apiKey', 'country=tr&category=business&apiKey=', 401, 'apiKeyMissing'],
+    ['an unknown category', 'country=tr&category=weather&apiKey=k', 400, 'parameterInvalid'],
+    ['a category in capitals', 'country=tr&category=Sports&apiKey=k', 400, 'parameterInvalid'],
+  ])('%s answers the service error form', async (_, query, status, code) => {
+    const reply = await raw(server, `/v2/top-headlines?${query}`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(json(reply)).toEqual({ status: 'error', code, message: expect.any(String) });
+  });
+
+  test('the ad endpoint answers a house creative served here', async () => {
+    const reply = await raw(
+      server,
+      '/ads/interstitial?unit=u&keywords=haber,vestoapp&contentUrl=a%40b.c&childDirected=false',
+    );
+    expect(reply.status).toBe(200);
+    const ad = json(reply) as { imageUrl: string; clickUrl: string };
+    expect(ad.clickUrl).toMatch(/^https?:\/\//);
+    const image = await raw(server, new URL(ad.imageUrl).pathname);
+    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/png']);
+  });
+});
+
+describe('forwarding with the server key', () => {
+  let upstream: Server;
+  let upstreamUrl: string;
+  const seen: string[] = [];
+  let upstreamAnswer: { status: number; type: string; body: Buffer };
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(upstreamAnswer.status, { 'Content-Type': upstreamAnswer.type });
+      res.end(upstreamAnswer.body);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => upstream.close(resolve)));
+  beforeEach(() => {
+    seen.length = 0;
+    upstreamAnswer = {
+      status: 200,
+      type: 'application/json; charset=utf-8',
+      body: Buffer.from('{"status":"ok","articles":[{"title":"Çığ"}]}'),
+    };
+  });
+
+  test.each([
+    [
+      'replaces a client key in place',
+      'country=tr&category=business&apiKey=client-key',
+      'country=tr&category=business&apiKey=KEY',
+    ],
+    [
+      'fills an empty key',
+      'category=sports&country=tr&apiKey=',
+      'category=sports&country=tr&apiKey=KEY',
+    ],
+    ['adds a missing key', 'country=tr&category=health', 'country=tr&category=health&apiKey=KEY'],
+    [
+      'drops every other spelling',
+      'apikey=a&country=tr&APIKEY=b&apiKey=c',
+      'apiKey=KEY&country=tr',
+    ],
+  ])('%s, and passes the answer through', async (_, sent, expected) => {
+    const key = makeKey();
+    const lines: string[] = [];
+    const server = await startServer({
+      forwardApiKey: key,
+      upstream: upstreamUrl,
+      log: (l) => lines.push(l),
+    });
+    try {
+      const reply = await raw(server, `/v2/top-headlines?${sent}`);
+      expect(seen).toEqual([`/v2/top-headlines?${expected.replace('KEY', key)}`]);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.body.equals(upstreamAnswer.body)).toBe(true);
+      const logged = JSON.stringify([lines, server.requests]);
+      expect(logged).not.toContain(key);
+      expect(logged).not.toContain('client-key');
+      expect(lines.join('\n')).toContain('/v2/top-headlines');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an upstream error status and body come through unchanged', async () => {
+    upstreamAnswer = {
+      status: 429,
+      type: 'application/json; charset=utf-8',
+      body: Buffer.from('{"status":"error","code":"rateLimited","message":"x"}'),
+    };
+    const server = await startServer({ forwardApiKey: makeKey(), upstream: upstreamUrl });
+    try {
+      const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=');
+      expect(reply.status).toBe(429);
+      expect(reply.body.equals(upstreamAnswer.body)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an unreachable upstream answers 502 and logs no key', async () => {
+    const key = makeKey();
+    const lines: string[] = [];
+    // A port that was just free: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const deadPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const server = await startServer({
+      forwardApiKey: key,
+      upstream: `http://127.0.0.1:${deadPort}`,
+      log: (l) => lines.push(l),
+    });
+    try {
+      const reply = await raw(
+        server,
+        `/v2/top-headlines?country=tr&category=business&apiKey=${key}`,
+      );
+      expect(reply.status).toBe(502);
+      expect(json(reply)).toMatchObject({ status: 'error' });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(JSON.stringify([lines, server.requests])).not.toContain(key);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the environment turns forwarding on', async () => {
+    const key = makeKey();
+    const saved = { key: process.env.HEADLINES_API_KEY, up: process.env.HEADLINES_UPSTREAM };
+    process.env.HEADLINES_API_KEY = key;
+    process.env.HEADLINES_UPSTREAM = upstreamUrl;
+    const server = await startServer();
+    try {
+      expect(server.mode).toBe('forward');
+      await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=x');
+      expect(seen).toEqual([`/v2/top-headlines?country=tr&category=business&apiKey=${key}`]);
+    } finally {
+      await server.close();
+      for (const [name, value] of [
+        ['HEADLINES_API_KEY', saved.key],
+        ['HEADLINES_UPSTREAM', saved.up],
+      ] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+});
+
+test.each([
+  ['', ''],
+  ['country=tr&category=business&apiKey=abc', 'country=tr&category=business&apiKey=<redacted>'],
+  [
+    'apiKey=a&x=1&APIKEY=b&api%4Bey=c',
+    'apiKey=<redacted>&x=1&APIKEY=<redacted>&api%4Bey=<redacted>',
+  ],
+  ['apiKey', 'apiKey=<redacted>'],
+  ['q=apiKey%3Dx', 'q=apiKey%3Dx'],
+])('redactQuery(%j)', (query, expected) => {
+  expect(redactQuery(query)).toBe(expected);
+});
+
+test('withServerKey encodes the key', () => {
+  expect(withServerKey('a=1&apiKey=x', 'k&y=1')).toBe('a=1&apiKey=k%26y%3D1');
+});
+
+describe('static files: only the web build and the sample media, only GET and HEAD', () => {
+  const SECRET = 'outside-the-web-root';
+  let dir: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-server-'));
+    const web = join(dir, 'web');
+    mkdirSync(join(web, 'static'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(web, 'static', 'app.js'), 'console.log(1)');
+    writeFileSync(join(web, '.hidden'), SECRET);
+    writeFileSync(join(dir, 'outside.txt'), SECRET);
+    mkdirSync(join(dir, 'outside-dir'));
+    writeFileSync(join(dir, 'outside-dir', 'secret.txt'), SECRET);
+    symlinkSync(join(dir, 'outside.txt'), join(web, 'leak.txt'));
+    symlinkSync(join(dir, 'outside-dir'), join(web, 'linked'));
+    server = await startServer({ webRoot: web, forwardApiKey: '' });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/index.html', 200, 'text/html'],
+    ['/static/app.js', 200, 'javascript'],
+    ['/some/screen', 200, 'text/html'], // the app's own addresses fall back to it
+    ['/missing.js', 404, ''],
+    ['/../outside.txt', 400, ''],
+    ['/static/../../outside.txt', 400, ''],
+    ['/%2e%2e/outside.txt', 400, ''],
+    ['/%2E%2E%2Foutside.txt', 400, ''],
+    ['/..%2foutside.txt', 400, ''],
+    ['/..%5coutside.txt', 400, ''],
+    ['/..\\outside.txt', 400, ''],
+    ['/%252e%252e/outside.txt', 400, ''],
+    ['/%252e%252e%252foutside.txt', 400, ''],
+    ['/%c0%ae%c0%ae/outside.txt', 400, ''],
+    ['/index.html%00.js', 400, ''],
+    ['/%', 400, ''],
+    [`//${'tmp'}/outside.txt`, 404, ''],
+    ['/leak.txt', 404, ''],
+    ['/linked/secret.txt', 404, ''],
+    ['/.hidden', 404, ''],
+    ['/sample/pages/../../server.ts', 400, ''],
+    ['/sample/%2e%2e/server.ts', 400, ''],
+    ['/sample/server.ts', 404, ''],
+    ['/sample/pages/betikli.html', 200, 'text/html'],
+    ['/sample/images/kare.png', 200, 'image/png'],
+    ['/v2/other', 404, 'application/json'],
+  ])('GET %s answers %i', async (target, status, type) => {
+    const reply = await raw(server, target);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type'] ?? '').toContain(type);
+    expect(reply.body.toString('latin1')).not.toContain(SECRET);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('an absolute target reads no file outside', async () => {
+    const reply = await raw(server, `${join(dir, 'outside.txt')}`);
+    expect(reply.body.toString('latin1')).not.toContain(SECRET);
+  });
+
+  test.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('%s is refused', async (method) => {
+    for (const target of ['/', '/v2/top-headlines?country=tr&category=business&apiKey=k']) {
+      const reply = await raw(server, target, method);
+      expect(reply.status).toBe(405);
+      expect(reply.headers.allow).toBe('GET, HEAD');
+    }
+  });
+
+  test('HEAD answers headers without a body', async () => {
+    const reply = await raw(server, '/index.html', 'HEAD');
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBe(0);
+  });
+
+  test('request size is bounded', async () => {
+    const longUrl = await raw(server, `/${'a'.repeat(5000)}`);
+    expect(longUrl.status).toBe(414);
+    const withBody = await raw(server, '/', 'GET', {
+      headers: { 'Content-Length': '10' },
+      body: 'x'.repeat(10),
+    });
+    expect(withBody.status).toBe(413);
+    const chunked = await raw(server, '/', 'GET', {
+      headers: { 'Transfer-Encoding': 'chunked' },
+      body: 'x'.repeat(10),
+    });
+    expect(chunked.status).toBe(413);
+    const bigHeaders = await raw(server, '/', 'GET', { headers: { 'X-Big': 'b'.repeat(20_000) } });
+    expect(bigHeaders.status).toBe(431);
+  });
+
+  test('the app page carries a policy limited to what the app uses', async () => {
+    const reply = await raw(server, '/');
+    const policy = String(reply.headers['content-security-policy']);
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'"]);
+    expect(directives.get('img-src')).toEqual(
+      expect.arrayContaining(["'self'", 'https://images.unsplash.com']),
+    );
+    expect(directives.get('img-src')).not.toContain('https:');
+    expect(directives.get('frame-src')).toEqual(expect.arrayContaining(['http:', 'https:']));
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+  });
+});
+
+describe('test handlers', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ forwardApiKey: '' });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    server.handlers.headlines = undefined;
+  });
+
+  test('see the raw query and may wrap the default answer', async () => {
+    const seen: string[] = [];
+    server.handlers.headlines = async (req) => {
+      seen.push(req.rawQuery);
+      return req.defaultAnswer();
+    };
+    const reply = await raw(server, '/v2/top-headlines?country=tr&category=sports&apiKey=k1');
+    expect(seen).toEqual(['country=tr&category=sports&apiKey=k1']);
+    expect(json(reply).status).toBe('ok');
+    expect(server.requests.at(-1)).toEqual({
+      method: 'GET',
+      path: '/v2/top-headlines',
+      query: 'country=tr&category=sports&apiKey=<redacted>',
+    });
+  });
+
+  test('may take the socket over', async () => {
+    server.handlers.headlines = () => ({ takeOver: ({ socket }) => socket.destroy() });
+    await expect(raw(server, '/v2/top-headlines?apiKey=k')).rejects.toThrow();
+  });
+
+  test('answer exact bytes and headers', async () => {
+    const body = Buffer.from([0x7b, 0xff, 0x7d]);
+    server.handlers.headlines = () => ({
+      status: 502,
+      headers: { 'Content-Type': 'text/html; charset=us-ascii' },
+      body,
+    });
+    const reply = await raw(server, '/v2/top-headlines?apiKey=k');
+    expect(reply.status).toBe(502);
+    expect(reply.headers['content-type']).toBe('text/html; charset=us-ascii');
+    expect(reply.body.equals(body)).toBe(true);
+  });
+});
