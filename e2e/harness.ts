@@ -238,3 +238,16 @@ export const DROP_CONNECTION: Answer = {
     socket.destroy();
   },
 };
+
+/** Resolves once `condition` holds, checking every 50 ms; rejects naming `what` after `timeoutMs`. */
+export async function waitUntil(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

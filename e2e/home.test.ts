@@ -1,0 +1,269 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  DROP_CONNECTION,
+  E2E_API_KEY,
+  holdAnswers,
+  jsonAnswer,
+  startSession,
+  waitUntil,
+  type Answer,
+  type Phone,
+  type Session,
+} from './harness';
+import { sampleHeadlines } from '../tools/server';
+
+const CATALOGUE = [
+  'Business',
+  'Entertainment',
+  'General',
+  'Health',
+  'Science',
+  'Sports',
+  'Technology',
+];
+
+interface SampleArticle {
+  title: string;
+  description?: string | null;
+  urlToImage?: string | null;
+}
+
+/** The bundled business answer as the server gives it, and the articles the app should keep. */
+function businessSample(origin: string): { all: SampleArticle[]; accepted: SampleArticle[] } {
+  const answer = sampleHeadlines(
+    new URLSearchParams({ country: 'tr', category: 'business', apiKey: 'k' }),
+    origin,
+  );
+  const all = (JSON.parse(String(answer.body)) as { articles: SampleArticle[] }).articles;
+  return { all, accepted: all.filter((a) => a.urlToImage != null && a.description != null) };
+}
+
+let session: Session;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  session = await startSession();
+});
+afterAll(() => session.close());
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  session.server.handlers.headlines = undefined;
+  session.server.clearRequests();
+});
+
+/** Opens the app with headlines held; resolves with the page once the one request is in. */
+async function openHeld() {
+  const held = holdAnswers();
+  session.server.handlers.headlines = held.handler;
+  phone = await session.openPhone();
+  const request = await held.next();
+  return { page: phone.page, held, request, phone };
+}
+
+const tiles = (p: Phone) => p.page.getByRole('button');
+const cards = (p: Phone) => p.page.getByRole('link');
+const indicator = (p: Phone) => p.page.getByRole('progressbar');
+
+async function labels(locator: ReturnType<typeof tiles>): Promise<string[]> {
+  return locator.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+}
+
+test('the title bar reads "Vesto" "App", with "App" in blue, centred', async () => {
+  const { page, held, request } = await openHeld();
+  held.release(request);
+  const header = page.getByRole('heading', { name: 'Vesto App', exact: true });
+  await header.waitFor();
+  const vesto = header.getByText('Vesto', { exact: true });
+  const app = header.getByText('App', { exact: true });
+  const style = (el: typeof app) =>
+    el.evaluate((node) => {
+      const s = getComputedStyle(node);
+      return { color: s.color, size: s.fontSize, weight: s.fontWeight };
+    });
+  const [vestoStyle, appStyle] = [await style(vesto), await style(app)];
+  expect(appStyle.color).toBe('rgb(33, 150, 243)');
+  expect(vestoStyle.color).not.toBe(appStyle.color);
+  expect({ ...appStyle, color: '' }).toEqual({ ...vestoStyle, color: '' });
+
+  const [v, a] = [await vesto.boundingBox(), await app.boundingBox()];
+  // One group: "App" right after "Vesto" on the same line, the pair centred on the page.
+  expect(v && a).toBeTruthy();
+  expect(Math.abs(a!.x - (v!.x + v!.width))).toBeLessThan(1.5);
+  expect(Math.abs(a!.y - v!.y)).toBeLessThan(1.5);
+  const centre = (v!.x + a!.x + a!.width) / 2;
+  expect(Math.abs(centre - 390 / 2)).toBeLessThan(1.5);
+});
+
+test('only the indicator until the answer, then seven tiles and one card per accepted article', async () => {
+  const { page, held, request, phone: p } = await openHeld();
+  await indicator(p).waitFor();
+  expect(request.rawQuery).toBe(`country=tr&category=business&apiKey=${E2E_API_KEY}`);
+  expect(await tiles(p).count()).toBe(0);
+  expect(await cards(p).count()).toBe(0);
+  // Nothing in the body but the indicator: no text below the title bar.
+  const bodyText = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ''));
+  expect(bodyText).toBe('VestoApp');
+
+  held.release(request);
+  const { all, accepted } = businessSample(request.origin);
+  expect(accepted.length).toBeLessThan(all.length);
+  await cards(p).first().waitFor();
+  expect(await indicator(p).count()).toBe(0);
+
+  expect(await labels(tiles(p))).toEqual(CATALOGUE);
+  const lefts = await tiles(p).evaluateAll((nodes) =>
+    nodes.map((n) => n.getBoundingClientRect().left),
+  );
+  expect([...lefts].sort((x, y) => x - y)).toEqual(lefts);
+  for (const name of CATALOGUE) {
+    await expect(tiles(p).filter({ hasText: name }).count()).resolves.toBe(1);
+  }
+
+  expect(await labels(cards(p))).toEqual(accepted.map((a) => a.title));
+  const texts = await cards(p).evaluateAll((nodes) =>
+    nodes.map((n) => (n as HTMLElement).innerText),
+  );
+  texts.forEach((text, i) => {
+    expect(text).toContain(accepted[i].title);
+    expect(text).toContain(accepted[i].description!);
+  });
+  for (const letter of ['ç', 'ğ', 'ı', 'İ', 'ö', 'ş', 'ü'])
+    expect(texts.join(' ')).toContain(letter);
+
+  await page.waitForLoadState('networkidle');
+  expect(session.headlineRequests()).toHaveLength(1);
+  expect(p.pageErrors).toEqual([]);
+});
+
+test('a start sends exactly one headlines request, with the exact query', async () => {
+  const seen: string[] = [];
+  session.server.handlers.headlines = (req) => {
+    seen.push(req.rawQuery);
+    return req.defaultAnswer();
+  };
+  phone = await session.openPhone();
+  await cards(phone).first().waitFor();
+  await phone.page.waitForLoadState('networkidle');
+  expect(seen).toEqual([`country=tr&category=business&apiKey=${E2E_API_KEY}`]);
+  expect(session.headlineRequests()).toEqual([
+    {
+      method: 'GET',
+      path: '/v2/top-headlines',
+      query: 'country=tr&category=business&apiKey=<redacted>',
+    },
+  ]);
+
+  // A reload is a new start: one more request, not two.
+  await phone.page.reload();
+  await cards(phone).first().waitFor();
+  await phone.page.waitForLoadState('networkidle');
+  expect(seen).toHaveLength(2);
+});
+
+const notOk: [string, Answer][] = [
+  [
+    'a service error with a 4xx status',
+    jsonAnswer(401, { status: 'error', code: 'apiKeyInvalid', message: 'Anahtar geçersiz.' }),
+  ],
+  [
+    '"OK" in capitals, articles and all',
+    jsonAnswer(200, {
+      status: 'OK',
+      articles: [{ title: 'Görünmemeli', description: 'd', urlToImage: 'http://x/y.png' }],
+    }),
+  ],
+  ['no status at all', jsonAnswer(200, { articles: [] })],
+];
+
+test.each(notOk)('%s leaves the strip alone on screen', async (_, answer) => {
+  const { page, held, request, phone: p } = await openHeld();
+  held.release(request, answer);
+  await tiles(p).first().waitFor();
+  expect(await labels(tiles(p))).toEqual(CATALOGUE);
+  expect(await cards(p).count()).toBe(0);
+  expect(await indicator(p).count()).toBe(0);
+  const bodyText = await page.evaluate(() => document.body.innerText);
+  expect(bodyText).not.toContain('Görünmemeli');
+  expect(p.pageErrors).toEqual([]);
+});
+
+// Chromium itself retries a request once when a reused connection closes without a byte, so
+// only the cases that sent something pin the request count.
+const failures: [string, Answer, number | undefined][] = [
+  ['the connection dropped before any byte', DROP_CONNECTION, undefined],
+  [
+    'the connection dropped in the middle of the body',
+    {
+      takeOver: ({ res, socket }) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.write('{"status":"ok","articles":[{"title":"Yar');
+        setTimeout(() => socket.destroy(), 50);
+      },
+    },
+    1,
+  ],
+  [
+    'an HTML error page',
+    { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>502</h1>' },
+    1,
+  ],
+];
+
+test.each(failures)('%s keeps the indicator up, with no strip', async (_, answer, requests) => {
+  session.server.handlers.headlines = () => answer;
+  phone = await session.openPhone();
+  const p = phone;
+  // The failed load surfaces as the page's unhandled rejection.
+  await waitUntil(() => p.pageErrors.length > 0, 'the load to fail');
+  expect(await indicator(p).isVisible()).toBe(true);
+  expect(await tiles(p).count()).toBe(0);
+  expect(await cards(p).count()).toBe(0);
+  const reported = JSON.stringify([
+    p.pageErrors.map((e) => `${e.message}\n${e.stack}`),
+    p.consoleLines,
+  ]);
+  expect(reported).not.toContain(E2E_API_KEY);
+  if (requests !== undefined) expect(session.headlineRequests()).toHaveLength(requests);
+});
+
+test('a long title is shown in full and the loaded screen is saved as a screenshot', async () => {
+  const { page, held, request, phone: p } = await openHeld();
+  held.release(request);
+  const { accepted } = businessSample(request.origin);
+  const long = accepted.reduce((a, b) => (b.title.length > a.title.length ? b : a));
+  expect(long.title.length).toBeGreaterThan(200);
+
+  const card = page.getByRole('link', { name: long.title, exact: true });
+  await card.waitFor();
+  const title = card.getByText(long.title, { exact: true });
+  const box = await title.evaluate((node) => {
+    const el = node as HTMLElement;
+    const s = getComputedStyle(el);
+    return {
+      text: el.innerText,
+      height: el.getBoundingClientRect().height,
+      lineHeight: parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.2,
+      clipped: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      clamp: s.webkitLineClamp,
+      overflow: s.textOverflow,
+    };
+  });
+  expect(box.text).toBe(long.title);
+  expect(box.height / box.lineHeight).toBeGreaterThan(5);
+  expect(box.clipped).toBe(false);
+  expect(box.clamp).toBe('none');
+  expect(box.overflow).not.toBe('ellipsis');
+
+  // The screenshot shows the photos, so wait for them.
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+  );
+  const dir = join(__dirname, '..', 'docs', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, 'home.png') });
+  expect(p.blocked).toEqual([]);
+});
