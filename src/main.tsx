@@ -1,11 +1,17 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  createNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 
-import { Stack } from './navigation';
+import { Stack, type RootStackParamList } from './navigation';
 import { ArticleView } from './views/article_view';
 import { CategoryNews } from './views/category_news';
 import { Home } from './views/home';
 import { titleBarOptions, withSaveAction } from './views/title_bar';
+import { useBrowserHistory } from './web_history';
 
 /** Only a light theme exists, so the system's dark mode never applies. */
 const vestoTheme: Theme = {
@@ -16,9 +22,13 @@ const vestoTheme: Theme = {
 
 const documentTitle = { formatter: () => 'Vesto App' };
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 export function MyApp() {
+  // No `linking`: pages never reach the address bar, and a reload starts at the home screen.
+  useBrowserHistory(navigationRef);
   return (
-    <NavigationContainer theme={vestoTheme} documentTitle={documentTitle}>
+    <NavigationContainer ref={navigationRef} theme={vestoTheme} documentTitle={documentTitle}>
       <Stack.Navigator initialRouteName="Home" screenOptions={titleBarOptions}>
         <Stack.Screen name="Home" component={Home} />
         <Stack.Screen name="CategoryNews" component={CategoryNews} options={withSaveAction} />

@@ -1,5 +1,30 @@
-import type { RootScreenProps } from '../navigation';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-export function ArticleView(_props: RootScreenProps<'ArticleView'>) {
-  return null;
+import type { RootScreenProps } from '../navigation';
+import { readerAddress } from './article_address';
+import { ArticleWebView } from './article_web_view';
+
+/** `_ArticleViewState`: what the reader builds from; nothing outside the reader reads it. */
+function useArticleViewState(blogUrl: string | undefined) {
+  const { width, height } = useWindowDimensions();
+  return { address: readerAddress(blogUrl), width, height };
 }
+
+/** The reader: one article's page below the title bar, and nothing else. */
+export function ArticleView({ route }: RootScreenProps<'ArticleView'>) {
+  const { address, width, height } = useArticleViewState(route.params?.blogUrl);
+  // A box as large as the screen, clamped by the layout to the room below the bar. The web view
+  // is never keyed on the size, so a resize or rotation keeps the page as it is.
+  return (
+    <View style={styles.body}>
+      <View style={[styles.box, { width, height }]}>
+        <ArticleWebView address={address} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  box: { maxWidth: '100%', maxHeight: '100%' },
+});

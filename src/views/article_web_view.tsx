@@ -1,0 +1,27 @@
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import type { ArticleWebViewProps } from './article_web_view_types';
+
+/**
+ * The phone's web view with the reader's fixed settings: scripts off, no autoplay, no content
+ * debugging, no swipe navigation, default user agent, and no handlers of any kind.
+ * Android's long press is consumed natively (plugins/with-reader-long-press.js).
+ */
+export function ArticleWebView({ address }: ArticleWebViewProps) {
+  if (address === undefined) return <View style={styles.fill} />;
+  return (
+    <WebView
+      style={styles.fill}
+      source={{ uri: address }}
+      javaScriptEnabled={false}
+      mediaPlaybackRequiresUserAction
+      webviewDebuggingEnabled={false}
+      allowsBackForwardNavigationGestures={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,5 @@
+/** What the reader hands its platform web view. */
+export interface ArticleWebViewProps {
+  /** An http(s) address to load, already checked; undefined shows a blank page and loads nothing. */
+  address: string | undefined;
+}

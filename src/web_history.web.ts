@@ -1,0 +1,141 @@
+import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import { useEffect } from 'react';
+
+import type { RootStackParamList } from './navigation';
+
+/*
+ * Keeps the browser's back button in step with the page stack without putting pages in the
+ * address bar: each pushed page adds a history entry at the same address, so a reload starts
+ * afresh at the home screen.
+ *
+ * A frame's own link navigations join the tab's history, and back would step through them
+ * inside the reader. So after every page the reader's frame loads, a marker entry is pushed
+ * on top; back from it then reaches this document as a popstate, and the reader closes.
+ */
+
+interface EntryState {
+  vestoDepth: number;
+  vestoFrame?: true;
+}
+
+/** The few parts of the Navigation API used here, where the browser has it. */
+interface BrowserNavigation {
+  currentEntry: { key: string } | null;
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+function browserNavigation(): BrowserNavigation | undefined {
+  return (window as unknown as { navigation?: BrowserNavigation }).navigation;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<EntryState> | null)?.vestoDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+class HistoryBridge {
+  /** Index of the top page as this bridge last saw it. */
+  private depth = 0;
+  /** Per stack depth: the Navigation API key and the history index of the page's own entry. */
+  private keys: (string | undefined)[] = [];
+  private indices: number[] = [];
+  /** The history index the tab is at, as far as this bridge can tell. */
+  private current = 0;
+  /** Depths whose page has pushed frame markers. */
+  private framed = new Set<number>();
+  /** Set while the stack follows a history move, so the move is not repeated. */
+  private followingHistory = false;
+
+  constructor(private readonly navigation: NavigationContainerRef<RootStackParamList>) {
+    window.history.replaceState({ vestoDepth: 0 } satisfies EntryState, '');
+    this.remember(0);
+  }
+
+  private remember(depth: number): void {
+    this.current = window.history.length - 1;
+    this.keys[depth] = browserNavigation()?.currentEntry?.key;
+    this.indices[depth] = this.current;
+  }
+
+  private push(state: EntryState): void {
+    window.history.pushState(state, '');
+    this.current = window.history.length - 1;
+  }
+
+  /** Moves the tab's history back to the own entry of the page at `depth`. */
+  private traverseTo(depth: number): void {
+    const key = this.keys[depth];
+    const nav = browserNavigation();
+    if (nav && key) {
+      const result = nav.traverseTo(key);
+      result.committed.catch(() => {});
+      result.finished.catch(() => {});
+    } else {
+      const steps = this.indices[depth] - this.current;
+      if (steps !== 0) window.history.go(steps);
+    }
+    this.current = this.indices[depth];
+  }
+
+  readonly onStackChange = (): void => {
+    if (!this.navigation.isReady()) return;
+    const depth = this.navigation.getRootState()?.index ?? 0;
+    if (depth > this.depth) {
+      for (let d = this.depth + 1; d <= depth; d++) {
+        this.push({ vestoDepth: d });
+        this.remember(d);
+        this.framed.delete(d);
+      }
+    } else if (depth < this.depth) {
+      for (let d = depth + 1; d <= this.depth; d++) this.framed.delete(d);
+      if (!this.followingHistory) this.traverseTo(depth);
+    }
+    this.followingHistory = false;
+    this.depth = depth;
+  };
+
+  readonly onPopState = (event: PopStateEvent): void => {
+    const target = depthOf(event.state);
+    if (target < this.depth) {
+      this.current = this.indices[target] ?? this.current;
+      this.followingHistory = true;
+      this.navigation.dispatch(StackActions.pop(this.depth - target));
+    } else if (target === this.depth && this.framed.has(target)) {
+      // Back (or forward) among the reader frame's own pages: close the reader instead.
+      this.current -= 1;
+      this.navigation.dispatch(StackActions.pop(1));
+    } else if (target > this.depth) {
+      // A page that has been closed cannot come back; stay where the stack is.
+      this.current = this.indices[Math.min(target, this.indices.length - 1)] ?? this.current;
+      this.traverseTo(this.depth);
+    }
+  };
+
+  frameLoaded(): void {
+    if (this.depth === 0) return;
+    this.push({ vestoDepth: this.depth, vestoFrame: true });
+    this.framed.add(this.depth);
+  }
+}
+
+let active: HistoryBridge | undefined;
+
+/** Lets the browser's back button close the top page, as the app bar's back button does. */
+export function useBrowserHistory(navigation: NavigationContainerRef<RootStackParamList>): void {
+  useEffect(() => {
+    const bridge = new HistoryBridge(navigation);
+    active = bridge;
+    const unsubscribe = navigation.addListener('state', bridge.onStackChange);
+    window.addEventListener('popstate', bridge.onPopState);
+    return () => {
+      unsubscribe();
+      window.removeEventListener('popstate', bridge.onPopState);
+      if (active === bridge) active = undefined;
+    };
+  }, [navigation]);
+}
+
+/** The reader's frame has loaded a page: possibly a link the user followed inside it. */
+export function noteReaderFrameLoad(): void {
+  active?.frameLoaded();
+}
