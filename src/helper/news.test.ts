@@ -72,8 +72,19 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+let consoleSpies: jest.SpyInstance[] = [];
+
 beforeEach(() => {
   requests.length = 0;
+  consoleSpies = consoleMethods.map((method) => jest.spyOn(console, method));
+});
+
+// The address holds the key, so the client logs nothing at all, on success or failure.
+afterEach(() => {
+  const calls = consoleSpies.flatMap((spy) => spy.mock.calls);
+  for (const spy of consoleSpies) spy.mockRestore();
+  expect(calls).toEqual([]);
 });
 
 function options(overrides: NewsClientOptions = {}): NewsClientOptions {
@@ -125,7 +136,7 @@ describe('request addresses', () => {
   it.each([
     ['News', `/v2/top-headlines?country=tr&category=business&apiKey=${apiKey}`],
     ['CategoryNewsClass', `/v2/top-headlines?category=sports&country=tr&apiKey=${apiKey}`],
-  ] as const)('%s sends one GET for exactly %s', async (name, expected) => {
+  ] as const)('%s sends one GET for its exact address', async (name, expected) => {
     answer = { body: ok([]) };
     await fetchers[name](options()).load();
     expect(requests).toEqual([expected]);
@@ -146,6 +157,52 @@ describe('request addresses', () => {
     expect(url.searchParams.get('category')).toBe('sports&country=us#x');
     expect(url.searchParams.get('apiKey')).toBe('a&b');
     expect(url.hash).toBe('');
+  });
+});
+
+describe('defaults', () => {
+  const saved = {
+    baseUrl: process.env.EXPO_PUBLIC_HEADLINES_BASE_URL,
+    apiKey: process.env.EXPO_PUBLIC_HEADLINES_API_KEY,
+    fetch: globalThis.fetch,
+  };
+
+  afterEach(() => {
+    const restore = (name: string, value: string | undefined) => {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    };
+    restore('EXPO_PUBLIC_HEADLINES_BASE_URL', saved.baseUrl);
+    restore('EXPO_PUBLIC_HEADLINES_API_KEY', saved.apiKey);
+    globalThis.fetch = saved.fetch;
+  });
+
+  it('uses the build-time settings and the platform fetch when given no options', async () => {
+    process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = `${baseUrl}/`;
+    process.env.EXPO_PUBLIC_HEADLINES_API_KEY = apiKey;
+    globalThis.fetch = undiciFetch as unknown as typeof fetch;
+    let fresh: typeof import('./news') | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy reads the settings anew
+      fresh = require('./news');
+    });
+    if (fresh === undefined) throw new Error('news did not load');
+    answer = { body: ok([article({ title: 't' })]) };
+
+    const home = new fresh.News();
+    await home.getNews();
+    const category = new fresh.CategoryNewsClass();
+    await category.getNews('health');
+
+    expect(requests).toEqual([
+      `/v2/top-headlines?country=tr&category=business&apiKey=${apiKey}`,
+      `/v2/top-headlines?category=health&country=tr&apiKey=${apiKey}`,
+    ]);
+    expect([home.news, category.news].map((list) => list.map((n) => n.title))).toEqual([
+      ['t'],
+      ['t'],
+    ]);
+    expect(Object.keys(home)).toEqual(['news']);
   });
 });
 
