@@ -64,7 +64,9 @@ function redacted(error: unknown, secrets: readonly string[], depth = 0): unknow
   const scrub = (text: string): string =>
     secrets.reduce((out, secret) => out.split(secret).join('<redacted>'), text);
   if (typeof error === 'string') return scrub(error);
-  if (!isErrorLike(error) || depth > 4) return error;
+  // A chain deeper than any platform builds is cut rather than kept unread.
+  if (depth > 4) return undefined;
+  if (!isErrorLike(error)) return error;
   const cause = redacted(error.cause, secrets, depth + 1);
   const message = scrub(error.message);
   const stack = typeof error.stack === 'string' ? scrub(error.stack) : undefined;
