@@ -283,6 +283,8 @@ describe('static files: only the web build and the sample media, only GET and HE
     mkdirSync(join(web, 'static'), { recursive: true });
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(web, 'static', 'app.js'), 'console.log(1)');
+    mkdirSync(join(web, 'assets', '@scope', 'pkg'), { recursive: true });
+    writeFileSync(join(web, 'assets', '@scope', 'pkg', 'icon 1.png'), 'png');
     writeFileSync(join(web, '.hidden'), SECRET);
     writeFileSync(join(dir, 'outside.txt'), SECRET);
     mkdirSync(join(dir, 'outside-dir'));
@@ -299,6 +301,8 @@ describe('static files: only the web build and the sample media, only GET and HE
   test.each([
     ['/index.html', 200, 'text/html'],
     ['/static/app.js', 200, 'javascript'],
+    ['/assets/@scope/pkg/icon%201.png', 200, 'image/png'],
+    ['/assets/%40scope/pkg/icon%201.png', 200, 'image/png'],
     ['/some/screen', 200, 'text/html'], // the app's own addresses fall back to it
     ['/missing.js', 404, ''],
     ['/../outside.txt', 400, ''],

@@ -354,7 +354,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else return plain(req, res, 404, 'Not found');
     }
     res.setHeader('Content-Security-Policy', m.csp);
-    req.url = `/${rest.map(encodeURIComponent).join('/')}`;
+    // sirv undoes this with decodeURI, which leaves reserved characters such as "@" escaped.
+    req.url = `/${rest.map((part) => encodeURI(part).replace(/[?#]/g, encodeURIComponent)).join('/')}`;
     m.serve(req, res, () => plain(req, res, 404, 'Not found'));
   };
 
