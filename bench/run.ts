@@ -1,0 +1,239 @@
+/**
+ * `npm run bench`: builds the web app, runs every benchmark against its reference and prints one
+ * table. Figures are medians; ratios compare runs taken side by side in the same session.
+ * BENCH_RUNS sets the number of paired runs (9 unless given).
+ */
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../tools/server';
+import { bundleSize, type BundleResult } from './bundle_size';
+import { clientThroughput, type ThroughputResult } from './client_throughput';
+import {
+  firstHeadline,
+  headlinesHandler,
+  installBaseline,
+  visit,
+  type FirstHeadlineResult,
+} from './first_headline';
+import { launchChromium } from './lib/browser';
+import { memoryCycles, type MemoryResult } from './memory';
+
+const REPO = path.resolve(__dirname, '..');
+const OUT = path.join(__dirname, '.out');
+const WEB_ROOT = path.join(OUT, 'web');
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
+
+/** The build the benchmarks load; the key is a placeholder the local server accepts. */
+const BUILD_SETTINGS: Record<string, string> = {
+  EXPO_PUBLIC_HEADLINES_API_KEY: 'bench-key',
+  EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads',
+};
+
+const GOALS = { firstHeadline: 2.0, throughput: 1.25, gzipKb: 160, perCycleKb: 10 };
+
+function log(line: string): void {
+  process.stderr.write(`[bench] ${line}\n`);
+}
+
+async function exportWeb(): Promise<void> {
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
+  }
+  Object.assign(env, BUILD_SETTINGS, { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' });
+  await fs.rm(WEB_ROOT, { recursive: true, force: true });
+  const expo = path.join(REPO, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--source-maps', '--output-dir', WEB_ROOT];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(expo, args, {
+      cwd: REPO,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let tail = '';
+    const keep = (data: Buffer) => (tail = (tail + data.toString('utf8')).slice(-4000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`)),
+    );
+  });
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
+
+interface Results {
+  date: string;
+  machine: { cpus: number; memoryGb: number; node: string; chromium: string };
+  runs: number;
+  firstHeadline: FirstHeadlineResult[] | { unavailable: string };
+  throughput: ThroughputResult[];
+  bundle: BundleResult | { unavailable: string };
+  memory: MemoryResult;
+}
+
+function table(results: Results): string {
+  const rows: string[][] = [['Benchmark', 'Subject', 'Reference', 'Ratio / value', 'Goal', 'Met']];
+  if ('unavailable' in results.firstHeadline) {
+    rows.push(['First headline', 'n/a', '', results.firstHeadline.unavailable, '≤ 2.0×', '']);
+  } else {
+    for (const r of results.firstHeadline) {
+      rows.push([
+        `First headline, ${r.network} (${r.source})`,
+        ms(r.appMs),
+        ms(r.baselineMs),
+        `${r.ratio.toFixed(2)}×`,
+        `≤ ${GOALS.firstHeadline.toFixed(1)}×`,
+        verdict(r.ratio <= GOALS.firstHeadline),
+      ]);
+    }
+  }
+  for (const r of results.throughput) {
+    rows.push([
+      `getNews, ${r.articles} articles (${kb(r.bytes)})`,
+      ms(r.clientMs),
+      ms(r.bareMs),
+      `${r.ratio.toFixed(2)}×`,
+      `≤ ${GOALS.throughput}×`,
+      verdict(r.ratio <= GOALS.throughput),
+    ]);
+  }
+  if ('unavailable' in results.bundle) {
+    rows.push(['JS before first headline', 'n/a', '', results.bundle.unavailable, '', '']);
+  } else {
+    const b = results.bundle;
+    rows.push([
+      `JS before first headline (${b.scripts.length} script${b.scripts.length === 1 ? '' : 's'})`,
+      `${kb(b.gzip)} gzip`,
+      `${kb(b.brotli)} br, ${kb(b.bytes)} raw`,
+      `${(b.gzip / 1024 / GOALS.gzipKb).toFixed(2)}× goal`,
+      `≤ ${GOALS.gzipKb} KB gzip`,
+      verdict(b.gzip <= GOALS.gzipKb * 1024),
+    ]);
+  }
+  const m = results.memory;
+  if (m.available) {
+    rows.push([
+      'Heap growth per category visit',
+      `${kb(m.heapAfter110)} after 110`,
+      `${kb(m.heapAfter10)} after 10`,
+      `${(m.perCycle / 1024).toFixed(2)} KB/visit`,
+      `< ${GOALS.perCycleKb} KB`,
+      verdict(m.perCycle < GOALS.perCycleKb * 1024),
+    ]);
+    rows.push([
+      'Ads alive after 110 visits',
+      `${m.liveAds}`,
+      `${m.adsShown} shown`,
+      `${m.liveAds}`,
+      '0',
+      verdict(m.liveAds === 0),
+    ]);
+  } else {
+    rows.push(['Heap growth per category visit', 'n/a', '', m.reason, '< 10 KB', '']);
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
+  return [line(rows[0]), rule, ...rows.slice(1).map(line)].join('\n');
+}
+
+function modulesTable(bundle: BundleResult): string {
+  const lines = ['Largest modules before the first headline (raw bytes; gzip alone):'];
+  bundle.topModules.forEach((m, i) =>
+    lines.push(
+      `${String(i + 1).padStart(3)}. ${kb(m.bytes).padStart(9)}  ${kb(m.gzip).padStart(9)}  ${m.name}`,
+    ),
+  );
+  lines.push('By package:');
+  for (const p of bundle.topPackages) {
+    lines.push(`     ${kb(p.bytes).padStart(9)}  ${kb(p.gzip).padStart(9)}  ${p.name}`);
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  await fs.mkdir(OUT, { recursive: true });
+  log('exporting the web build (with source maps)…');
+  await exportWeb();
+  await installBaseline(WEB_ROOT);
+  const server = await startServer({
+    webRoot: WEB_ROOT,
+    headlines: headlinesHandler,
+    forwardApiKey: '',
+  });
+  const browser = await launchChromium();
+  let results: Results;
+  try {
+    let first: Results['firstHeadline'];
+    let bundle: Results['bundle'];
+    log('probing the home screen…');
+    const probe = await visit(browser, `${server.url}/`, {
+      throttled: false,
+      recordScripts: true,
+      timeoutMs: 30_000,
+    }).catch((error: unknown) => error);
+    if (probe instanceof Error) {
+      const reason = 'no headline on the home screen within 30 s';
+      first = { unavailable: reason };
+      bundle = { unavailable: reason };
+    } else {
+      const p = probe as Awaited<ReturnType<typeof visit>>;
+      bundle = await bundleSize(WEB_ROOT, p.scripts);
+      first = [];
+      for (const throttled of [false, true]) {
+        log(`time to first headline, ${throttled ? 'phone network' : 'loopback'}…`);
+        first.push(await firstHeadline(browser, server.url, throttled, RUNS));
+      }
+    }
+    log('memory over 110 category visits…');
+    const memory = await memoryCycles(browser, server.url).catch(
+      (error: unknown): MemoryResult => ({
+        available: false,
+        reason: String(error instanceof Error ? error.message : error).split('\n')[0],
+      }),
+    );
+    log('client throughput…');
+    const throughput = await clientThroughput([1_000, 10_000], Math.max(RUNS, 15));
+    results = {
+      date: new Date().toISOString(),
+      machine: {
+        cpus: os.availableParallelism(),
+        memoryGb: Math.round(os.totalmem() / 2 ** 30),
+        node: process.version,
+        chromium: browser.version(),
+      },
+      runs: RUNS,
+      firstHeadline: first,
+      throughput,
+      bundle,
+      memory,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  await fs.writeFile(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
+  const m = results.machine;
+  console.log(
+    `Vesto App benchmarks, ${results.date}: ${m.cpus} CPUs, ${m.memoryGb} GB, Node ${m.node}, ` +
+      `Chromium ${m.chromium}, medians of ${results.runs} paired runs`,
+  );
+  console.log(table(results));
+  if (!('unavailable' in results.bundle)) console.log(`\n${modulesTable(results.bundle)}`);
+  log(
+    `done in ${((Date.now() - started) / 1000).toFixed(0)} s; details in bench/.out/results.json`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
