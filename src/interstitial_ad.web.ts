@@ -1,0 +1,136 @@
+import { webAdEndpoint } from './config';
+import { InterstitialAdBase } from './interstitial_ad_core';
+import type {
+  AdShowPlacement,
+  AdTargetingInfo,
+  InterstitialAd,
+  InterstitialAdOptions,
+} from './interstitial_ad_types';
+import type { AdCreative, ShownOverlay } from './interstitial_overlay.web';
+
+/**
+ * The load address on the web ad endpoint. Only these four parameters go out; the keywords keep
+ * their order and are joined by a literal comma.
+ */
+export function interstitialRequestUrl(
+  endpoint: string,
+  adUnitId: string,
+  targeting: AdTargetingInfo,
+): string {
+  const keywords = targeting.keywords.map(encodeURIComponent).join(',');
+  return (
+    `${endpoint}/interstitial?unit=${encodeURIComponent(adUnitId)}` +
+    `&keywords=${keywords}` +
+    `&contentUrl=${encodeURIComponent(targeting.contentUrl)}` +
+    `&childDirected=${targeting.childDirected}`
+  );
+}
+
+function webAddress(value: unknown, base: string): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  try {
+    const url = new URL(value, base);
+    // A creative may only lead to a web page, never run script or open another scheme.
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The creative from an endpoint answer, or undefined if the answer is not a usable ad. */
+export function creativeFromAnswer(answer: unknown, requestUrl: string): AdCreative | undefined {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  const { imageUrl, clickUrl } = answer as Record<string, unknown>;
+  const image = webAddress(imageUrl, requestUrl);
+  const click = webAddress(clickUrl, requestUrl);
+  return image && click ? { imageUrl: image, clickUrl: click } : undefined;
+}
+
+function pageBase(): string | undefined {
+  return typeof window !== 'undefined' && window.location ? window.location.href : undefined;
+}
+
+type OverlayModule = typeof import('./interstitial_overlay.web');
+let overlayModule: Promise<OverlayModule> | undefined;
+
+// The overlay is only needed once an ad has been asked for, so it stays off the first screen.
+function loadOverlay(): Promise<OverlayModule> {
+  overlayModule ??= import('./interstitial_overlay.web');
+  return overlayModule;
+}
+
+export interface WebInterstitialAdOptions extends InterstitialAdOptions {
+  /** Absolute, or a path resolved against the page; undefined means there are no ads. */
+  endpoint?: string;
+  fetch?: typeof globalThis.fetch;
+}
+
+class WebInterstitialAd extends InterstitialAdBase {
+  private readonly _endpoint: string | undefined;
+  private readonly _fetch: typeof globalThis.fetch | undefined;
+  private readonly _abort = new AbortController();
+  private _creative: AdCreative | undefined;
+  private _overlay: ShownOverlay | undefined;
+
+  constructor(options: WebInterstitialAdOptions) {
+    super(options);
+    this._endpoint = options.endpoint;
+    this._fetch = options.fetch;
+  }
+
+  protected requestLoad(): void {
+    void loadOverlay().catch(() => undefined);
+    void this.fetchCreative().then(
+      (creative) => {
+        this._creative = creative;
+        this.report(creative ? 'loaded' : 'failedToLoad');
+      },
+      () => this.report('failedToLoad'),
+    );
+  }
+
+  private async fetchCreative(): Promise<AdCreative | undefined> {
+    if (this._endpoint === undefined) return undefined;
+    const address = new URL(
+      interstitialRequestUrl(this._endpoint, this.adUnitId, this.targetingInfo),
+      pageBase(),
+    ).href;
+    const fetchAd = this._fetch ?? globalThis.fetch;
+    const response = await fetchAd(address, {
+      signal: this._abort.signal,
+      headers: { Accept: 'application/json' },
+    });
+    if (response.status !== 200) return undefined;
+    return creativeFromAnswer(await response.json(), response.url || address);
+  }
+
+  protected async present(placement: AdShowPlacement): Promise<boolean> {
+    const creative = this._creative;
+    if (!creative) return false;
+    const { showOverlay } = await loadOverlay();
+    if (this.disposed) return false;
+    this._overlay = showOverlay(creative, placement, {
+      clicked: () => {
+        this.report('clicked');
+        this.report('leftApplication');
+      },
+      closed: () => {
+        this._overlay = undefined;
+        this.report('closed');
+      },
+    });
+    this.report('opened');
+    this.report('impression');
+    return true;
+  }
+
+  protected release(): void {
+    this._abort.abort();
+    this._overlay?.remove();
+    this._overlay = undefined;
+  }
+}
+
+export function createInterstitialAd(options: WebInterstitialAdOptions): InterstitialAd {
+  return new WebInterstitialAd({ endpoint: webAdEndpoint, ...options });
+}

@@ -1,0 +1,132 @@
+import type { AdShowPlacement } from './interstitial_ad_types';
+
+/** A creative the web ad endpoint answered with; both addresses are http(s). */
+export interface AdCreative {
+  readonly imageUrl: string;
+  readonly clickUrl: string;
+}
+
+export interface OverlayCallbacks {
+  clicked: () => void;
+  closed: () => void;
+}
+
+export interface ShownOverlay {
+  /** Takes the overlay away without reporting anything. */
+  remove: () => void;
+}
+
+const OVERLAY_Z_INDEX = '2147483647';
+
+function style(element: HTMLElement, rules: Partial<CSSStyleDeclaration>): void {
+  Object.assign(element.style, rules);
+}
+
+/**
+ * Covers the whole page with the creative and a close control, outside the app's own tree so no
+ * screen's layout can clip it.
+ */
+export function showOverlay(
+  creative: AdCreative,
+  placement: AdShowPlacement,
+  callbacks: OverlayCallbacks,
+): ShownOverlay {
+  const previousFocus =
+    document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
+  const overlay = document.createElement('div');
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Advertisement');
+  overlay.dataset.vestoAd = 'interstitial';
+  style(overlay, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: OVERLAY_Z_INDEX,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: placement.anchorType === 'top' ? 'flex-start' : 'flex-end',
+    backgroundColor: 'rgba(0, 0, 0, 0.92)',
+    overscrollBehavior: 'contain',
+  });
+
+  const link = document.createElement('a');
+  link.href = creative.clickUrl;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.setAttribute('aria-label', 'Open the advertiser’s page');
+  style(link, {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: '100%',
+    height: '100%',
+    transform: `translate(${placement.horizontalCenterOffset}px, ${-placement.anchorOffset}px)`,
+  });
+
+  const image = document.createElement('img');
+  image.src = creative.imageUrl;
+  image.alt = 'Advertisement';
+  image.draggable = false;
+  style(image, { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' });
+  link.append(image);
+
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close ad');
+  close.textContent = '×';
+  style(close, {
+    position: 'absolute',
+    top: '12px',
+    right: '12px',
+    width: '44px',
+    height: '44px',
+    borderRadius: '22px',
+    border: 'none',
+    backgroundColor: '#FFFFFF',
+    color: '#000000',
+    fontSize: '28px',
+    lineHeight: '44px',
+    cursor: 'pointer',
+  });
+
+  overlay.append(link, close);
+
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    document.removeEventListener('keydown', onKeyDown, true);
+    overlay.remove();
+    previousFocus?.focus();
+  };
+  const closeByUser = () => {
+    if (removed) return;
+    remove();
+    callbacks.closed();
+  };
+
+  // Keys belong to the ad while it covers the app: Escape closes it, Tab stays inside it.
+  function onKeyDown(event: KeyboardEvent) {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeByUser();
+    } else if (event.key === 'Tab') {
+      event.preventDefault();
+      (document.activeElement === close ? link : close).focus();
+    }
+  }
+
+  link.addEventListener('click', () => {
+    // The browser opens the page in a new tab; the ad stays up behind it, as on phones.
+    callbacks.clicked();
+  });
+  close.addEventListener('click', closeByUser);
+  document.addEventListener('keydown', onKeyDown, true);
+
+  document.body.append(overlay);
+  close.focus();
+
+  return { remove };
+}

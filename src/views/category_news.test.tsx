@@ -1,0 +1,294 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { ActivityIndicator, Text } from 'react-native';
+import { ReadableStream as NodeReadableStream } from 'node:stream/web';
+
+import { adsSdkFake, FakeAdEventType } from '../../jest/mocks/google-mobile-ads';
+import type { RootStackParamList } from '../navigation';
+
+// Node's real fetch needs Node's own web streams and performance.markResourceTiming, which
+// jest-expo's globals replace; only this file's environment is touched.
+Reflect.set(globalThis, 'ReadableStream', NodeReadableStream);
+if (typeof Reflect.get(performance, 'markResourceTiming') !== 'function') {
+  Reflect.set(performance, 'markResourceTiming', () => undefined);
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the lines above
+const { fetch: undiciFetch } = require('undici') as typeof import('undici');
+
+// App modules read their settings on load, so they are required once the server is up.
+type ScreenModule = typeof import('./category_news');
+type NewsModule = typeof import('../helper/news');
+
+interface HeldRequest {
+  url: string;
+  answer: (body: unknown) => void;
+  fail: () => void;
+}
+
+let server: Server;
+let held: HeldRequest[] = [];
+let boundary: string[] = [];
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+let CategoryNews: ScreenModule['CategoryNews'];
+let CategoryNewsClass: NewsModule['CategoryNewsClass'];
+const realFetch = globalThis.fetch;
+
+function article(n: number) {
+  return {
+    source: { id: null, name: 'Kaynak' },
+    author: `Yazar ${n}`,
+    title: `Başlık ${n}`,
+    description: `Özet ${n}`,
+    url: `https://news.example/${n}`,
+    urlToImage: `https://img.example/${n}.jpg`,
+    publishedAt: '2024-05-01T10:00:00Z',
+    content: null,
+  };
+}
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    held.push({
+      url: req.url ?? '',
+      answer: (body) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(body));
+      },
+      fail: () => res.destroy(),
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = `http://127.0.0.1:${port}`;
+  process.env.EXPO_PUBLIC_HEADLINES_API_KEY = 'unit-test-key';
+  // The platform's fetch, noted on the same record as the SDK's calls to show their order.
+  globalThis.fetch = ((
+    input: Parameters<typeof undiciFetch>[0],
+    init?: Parameters<typeof undiciFetch>[1],
+  ) => {
+    boundary.push('fetch');
+    return undiciFetch(input, init);
+  }) as unknown as typeof globalThis.fetch;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the settings above
+  ({ CategoryNews } = require('./category_news') as ScreenModule);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the settings above
+  ({ CategoryNewsClass } = require('../helper/news') as NewsModule);
+});
+
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  held.forEach((request) => request.fail());
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let log: jest.SpyInstance;
+let loads: jest.SpyInstance;
+
+beforeEach(() => {
+  held = [];
+  boundary = [];
+  adsSdkFake.reset();
+  adsSdkFake.onCall = (call) => boundary.push(call.op);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  // Watched, not replaced: the spy hands back the real load so a test can wait for its end.
+  loads = jest.spyOn(CategoryNewsClass.prototype, 'getNews');
+});
+
+afterEach(() => {
+  log.mockRestore();
+  loads.mockRestore();
+});
+
+function App() {
+  return (
+    <StrictMode>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName="Home">
+          <Stack.Screen name="Home" component={HomePage} />
+          <Stack.Screen name="CategoryNews" component={CategoryNews} />
+          <Stack.Screen name="ArticleView" component={ReaderPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </StrictMode>
+  );
+}
+
+function HomePage() {
+  return <Text>home page</Text>;
+}
+
+function ReaderPage() {
+  return <Text>reader page</Text>;
+}
+
+async function renderApp() {
+  render(<App />);
+  await screen.findByText('home page');
+}
+
+async function open(category: string) {
+  await act(async () => {
+    navigation.dispatch(StackActions.push('CategoryNews', { category }));
+  });
+}
+
+async function back() {
+  await act(async () => {
+    navigation.goBack();
+  });
+  // Disposal waits one microtask to tell a strict-mode replay from a real close.
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+async function settleLoad(index: number) {
+  await act(async () => {
+    await (loads.mock.results[index].value as Promise<void>).catch(() => undefined);
+  });
+}
+
+function sdkOps(ad: number, op: string): number {
+  return adsSdkFake.calls.filter((c) => c.ad === ad && c.op === op).length;
+}
+
+describe('opening a category screen', () => {
+  it('starts one fetch and one ad, load then show, before any answer, even in strict mode', async () => {
+    await renderApp();
+    await open('sports');
+    await waitFor(() => expect(held).toHaveLength(1));
+
+    expect(new URL(held[0].url, 'http://x').pathname).toBe('/v2/top-headlines');
+    expect(new URL(held[0].url, 'http://x').search).toBe(
+      '?category=sports&country=tr&apiKey=unit-test-key',
+    );
+    expect(boundary).toEqual([
+      'fetch',
+      'createForAdRequest',
+      'addAdEventsListener',
+      'setRequestConfiguration',
+      'load',
+    ]);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
+
+    // Show was asked for already: the SDK gets it the moment the ad loads, still before the answer.
+    act(() => adsSdkFake.ads[0].emit(FakeAdEventType.LOADED));
+    expect(sdkOps(0, 'show')).toBe(1);
+    expect(log.mock.calls).toEqual([['InterstitialAd event is InterstitialAdEvent.loaded']]);
+
+    held[0].answer({
+      status: 'ok',
+      totalResults: 3,
+      articles: [article(1), article(2), article(3)],
+    });
+    await settleLoad(0);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    expect(screen.getAllByRole('link').map((card) => card.props.accessibilityLabel)).toEqual([
+      'Başlık 1',
+      'Başlık 2',
+      'Başlık 3',
+    ]);
+    expect(screen.getByText('Özet 2')).toBeTruthy();
+    expect(held).toHaveLength(1);
+    expect(adsSdkFake.ads).toHaveLength(1);
+    expect(sdkOps(0, 'destroy')).toBe(0);
+  });
+
+  it('shows a blank body for an answer that is not "ok"', async () => {
+    await renderApp();
+    await open('health');
+    await waitFor(() => expect(held).toHaveLength(1));
+    held[0].answer({ status: 'error', code: 'apiKeyInvalid', message: 'nope' });
+    await settleLoad(0);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+  });
+});
+
+describe('closing a category screen', () => {
+  it('disposes its ad exactly once, in strict mode too, and a late answer changes nothing', async () => {
+    const errors = jest.spyOn(console, 'error');
+    try {
+      await renderApp();
+      await open('sports');
+      await waitFor(() => expect(held).toHaveLength(1));
+      expect(sdkOps(0, 'destroy')).toBe(0);
+
+      await back();
+      expect(sdkOps(0, 'destroy')).toBe(1);
+      expect(screen.getByText('home page')).toBeTruthy();
+
+      // The ad's late load writes nothing; the late headlines answer renders nothing.
+      adsSdkFake.ads[0].emit(FakeAdEventType.LOADED);
+      held[0].answer({ status: 'ok', totalResults: 1, articles: [article(1)] });
+      await settleLoad(0);
+      expect(log).not.toHaveBeenCalled();
+      expect(screen.queryByText('Başlık 1')).toBeNull();
+      expect(errors).not.toHaveBeenCalled();
+      expect(sdkOps(0, 'destroy')).toBe(1);
+      expect(sdkOps(0, 'show')).toBe(0);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  // Jest fails a test on an unhandled rejection, so this passes only if the closed screen keeps
+  // its late failure to itself.
+  it('reports nothing for a fetch that fails after the screen has closed', async () => {
+    await renderApp();
+    await open('business');
+    await waitFor(() => expect(held).toHaveLength(1));
+    await back();
+    held[0].fail();
+    await settleLoad(0);
+    // Give a stray rejection the turn it would need to be reported.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(screen.getByText('home page')).toBeTruthy();
+  });
+
+  it('builds a new ad and a new request on every visit', async () => {
+    await renderApp();
+    await open('sports');
+    await waitFor(() => expect(held).toHaveLength(1));
+    await back();
+    await open('sports');
+    await waitFor(() => expect(held).toHaveLength(2));
+    expect(adsSdkFake.ads).toHaveLength(2);
+    expect([sdkOps(0, 'destroy'), sdkOps(1, 'destroy')]).toEqual([1, 0]);
+    expect(sdkOps(1, 'load')).toBe(1);
+    await back();
+    expect([sdkOps(0, 'destroy'), sdkOps(1, 'destroy')]).toEqual([1, 1]);
+  });
+});
+
+describe('the reader above a category screen', () => {
+  it('keeps the list, the request and the ad while it covers the screen', async () => {
+    await renderApp();
+    await open('technology');
+    await waitFor(() => expect(held).toHaveLength(1));
+    held[0].answer({ status: 'ok', totalResults: 2, articles: [article(1), article(2)] });
+    await settleLoad(0);
+
+    fireEvent.press(screen.getByRole('link', { name: 'Başlık 2' }));
+    await screen.findByText('reader page');
+    expect(navigation.getCurrentRoute()?.params).toEqual({ blogUrl: 'https://news.example/2' });
+    await back();
+
+    expect(screen.getAllByRole('link')).toHaveLength(2);
+    expect(held).toHaveLength(1);
+    expect(adsSdkFake.ads).toHaveLength(1);
+    expect(sdkOps(0, 'destroy')).toBe(0);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+});
