@@ -12,6 +12,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
+import { SAMPLE_IMAGES } from '../tools/sample';
 import { sampleHeadlines } from '../tools/server';
 
 const CATALOGUE = [
@@ -227,6 +228,39 @@ test.each(failures)('%s keeps the indicator up, with no strip', async (_, answer
   ]);
   expect(reported).not.toContain(E2E_API_KEY);
   if (requests !== undefined) expect(session.headlineRequests()).toHaveLength(requests);
+});
+
+test('card photos keep their shape, shrink to the card, and keep their size when narrower', async () => {
+  const { page, held, request, phone: p } = await openHeld();
+  held.release(request);
+  const { accepted } = businessSample(request.origin);
+  await cards(p).first().waitFor();
+  await page.waitForLoadState('networkidle');
+  const cardWidth = 390 - 2 * 16;
+  const photos = page.getByTestId('card-photo');
+  await waitUntil(
+    async () =>
+      (await photos.evaluateAll((nodes) =>
+        nodes.every((n) => n.getBoundingClientRect().width > 0),
+      )) && (await photos.count()) === accepted.length,
+    'every card photo to be drawn',
+  );
+  const boxes = await photos.evaluateAll((nodes) =>
+    nodes.map((n) => n.getBoundingClientRect().toJSON()),
+  );
+  const narrower = boxes.filter((_, i) => {
+    const name = /\/([a-z]+)\.png$/.exec(accepted[i].urlToImage!)![1];
+    return SAMPLE_IMAGES[name].width < cardWidth;
+  });
+  expect(narrower.length).toBeGreaterThan(0);
+  boxes.forEach((box, i) => {
+    const name = /\/([a-z]+)\.png$/.exec(accepted[i].urlToImage!)![1];
+    const natural = SAMPLE_IMAGES[name];
+    const width = Math.min(natural.width, cardWidth);
+    expect(box.width).toBeCloseTo(width, 0);
+    expect(box.height).toBeCloseTo((width * natural.height) / natural.width, 0);
+    expect(box.left + box.width / 2).toBeCloseTo(390 / 2, 0);
+  });
 });
 
 test('a long title is shown in full and the loaded screen is saved as a screenshot', async () => {
