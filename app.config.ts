@@ -1,5 +1,24 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The ad network's public sample identifiers, for development builds.
+const SAMPLE_INTERSTITIAL_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
+const SAMPLE_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const SAMPLE_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+
+/** A setting of the form `ca-app-pub-<16 digits><separator><10 digits>`, else the build stops. */
+function adIdentifier(name: string, separator: '/' | '~', fallback: string): string {
+  const value = process.env[name]?.trim() || fallback;
+  if (!new RegExp(`^ca-app-pub-\\d{16}${separator}\\d{10}$`).test(value)) {
+    throw new Error(
+      `${name} is "${value}", which is not an ad network identifier: expected ` +
+        `"ca-app-pub-" then 16 digits, "${separator}" and 10 digits.`,
+    );
+  }
+  return value;
+}
+
+adIdentifier('EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID', '/', SAMPLE_INTERSTITIAL_UNIT_ID);
+
 const config: ExpoConfig = {
   name: 'Vesto App',
   slug: 'vesto-app',
@@ -23,7 +42,15 @@ const config: ExpoConfig = {
     backgroundColor: '#FFFFFF',
     themeColor: '#FFFFFF',
   },
-  plugins: [],
+  plugins: [
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: adIdentifier('ADMOB_ANDROID_APP_ID', '~', SAMPLE_ANDROID_APP_ID),
+        iosAppId: adIdentifier('ADMOB_IOS_APP_ID', '~', SAMPLE_IOS_APP_ID),
+      },
+    ],
+  ],
 };
 
 export default config;
