@@ -50,6 +50,8 @@ const config: ExpoConfig = {
         iosAppId: adIdentifier('ADMOB_IOS_APP_ID', '~', SAMPLE_IOS_APP_ID),
       },
     ],
+    // Android: long presses in the article reader do nothing.
+    './plugins/with-reader-long-press',
   ],
 };
 
