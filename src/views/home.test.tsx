@@ -1,0 +1,396 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import vm from 'node:vm';
+import { StrictMode } from 'react';
+
+import type * as RNTL from '@testing-library/react-native';
+import type * as Navigation from '@react-navigation/native';
+import type * as ReactNative from 'react-native';
+import type * as Main from '../main';
+import type * as AppNavigation from '../navigation';
+import type * as HomeModule from './home';
+
+// Node's real fetch stands in for the platform's; it needs Node's own web streams and
+// performance.markResourceTiming, which jest-expo's globals replace, before it loads.
+Reflect.set(globalThis, 'ReadableStream', NodeReadableStream);
+if (typeof Reflect.get(performance, 'markResourceTiming') !== 'function') {
+  Reflect.set(performance, 'markResourceTiming', () => undefined);
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the lines above
+const { fetch: undiciFetch } = require('undici') as typeof import('undici');
+
+const CATALOGUE_NAMES = [
+  'Business',
+  'Entertainment',
+  'General',
+  'Health',
+  'Science',
+  'Sports',
+  'Technology',
+];
+
+/** Two articles the client keeps, around two it drops for lacking a photo or a description. */
+const ANSWER = {
+  status: 'ok',
+  totalResults: 4,
+  articles: [
+    {
+      author: 'Ayşe Yılmaz',
+      title: 'Borsa İstanbul güne yükselişle başladı',
+      description: 'Bankacılık hisseleri öncülüğünde endeks rekor tazeledi.',
+      url: 'https://haber.example/borsa',
+      urlToImage: 'https://haber.example/borsa.jpg',
+      publishedAt: '2024-05-02T06:00:00Z',
+    },
+    {
+      title: 'Fotoğrafsız haber listede yer almaz',
+      description: 'Bu haberin görseli yok.',
+      url: 'https://haber.example/gorselsiz',
+      urlToImage: null,
+    },
+    {
+      title: 'Açıklamasız haber de yer almaz',
+      url: 'https://haber.example/aciklamasiz',
+      urlToImage: 'https://haber.example/aciklamasiz.jpg',
+    },
+    {
+      title: 'İhracatta çeyrek rekoru: sanayi şehirleri öne çıktı',
+      description: 'Gaziantep ve Çorum ilk kez ilk ona girdi.',
+      url: 'https://haber.example/ihracat',
+      urlToImage: 'https://haber.example/ihracat.jpg',
+    },
+  ],
+};
+const KEPT_TITLES = [ANSWER.articles[0].title, ANSWER.articles[3].title];
+const DROPPED_TITLES = [ANSWER.articles[1].title, ANSWER.articles[2].title];
+
+type Reply = { status: number; body: unknown } | 'hang up';
+
+/** The headlines service on 127.0.0.1; each reply waits until the test releases it. */
+interface Service {
+  baseUrl: string;
+  requests: string[];
+  /** Answers every waiting and later request with `reply`. */
+  release(reply: Reply): void;
+  /** Whether the test has chosen the answer yet. */
+  released(): boolean;
+  close(): Promise<void>;
+}
+
+async function startService(): Promise<Service> {
+  const requests: string[] = [];
+  let reply: Reply | undefined;
+  const waiting: (() => void)[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const answer = () => {
+      if (reply === 'hang up' || reply === undefined) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(reply.body));
+    };
+    if (reply) answer();
+    else waiting.push(answer);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    release(next) {
+      reply = next;
+      waiting.splice(0).forEach((answer) => answer());
+    },
+    released: () => reply !== undefined,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+interface App {
+  rntl: typeof RNTL;
+  rn: typeof ReactNative;
+  navigation: typeof Navigation;
+  main: typeof Main;
+  appNavigation: typeof AppNavigation;
+  home: typeof HomeModule;
+}
+
+const realFetch = globalThis.fetch;
+let service: Service;
+/** Every address the app handed to the platform's fetch. */
+let fetched: string[];
+let inFlight: Promise<unknown>[];
+let started: App | undefined;
+
+/**
+ * A fresh start of the app against the local service: the base address is a build-time setting,
+ * read when the app's modules first load, and Node's own fetch stands in for the platform's.
+ */
+function startApp(): App {
+  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = service.baseUrl;
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded per start, after the settings */
+  // The testing library comes from the same fresh module registry, so it shares the app's React.
+  const rntl: typeof RNTL = require('@testing-library/react-native/pure');
+  expect.extend(require('@testing-library/react-native/matchers'));
+  started = {
+    rntl,
+    rn: require('react-native'),
+    navigation: require('@react-navigation/native'),
+    main: require('../main'),
+    appNavigation: require('../navigation'),
+    home: require('./home'),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  // Set after the app's modules load, since loading Expo installs its own fetch.
+  globalThis.fetch = ((input: string, init?: RequestInit) => {
+    fetched.push(String(input));
+    const response = undiciFetch(input, init as Parameters<typeof undiciFetch>[1]);
+    inFlight.push(response);
+    return response;
+  }) as unknown as typeof fetch;
+  return started;
+}
+
+beforeAll(() => {
+  Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
+});
+
+beforeEach(async () => {
+  jest.resetModules();
+  service = await startService();
+  fetched = [];
+  inFlight = [];
+});
+
+afterEach(async () => {
+  // A load still waiting ends normally, so it cannot fail later and be charged to another test.
+  if (!service.released()) service.release({ status: 200, body: { status: 'ok', articles: [] } });
+  await Promise.allSettled(inFlight);
+  await started?.rntl.cleanupAsync();
+  started = undefined;
+  globalThis.fetch = realFetch;
+  delete process.env.EXPO_PUBLIC_HEADLINES_BASE_URL;
+  await service.close();
+});
+
+function tileNames({ rntl }: App): (string | undefined)[] {
+  return rntl.screen.queryAllByRole('button').map((tile) => tile.props.accessibilityLabel);
+}
+
+function cardTitles({ rntl }: App): (string | undefined)[] {
+  return rntl.screen.queryAllByRole('link').map((card) => card.props.accessibilityLabel);
+}
+
+function indicatorCount({ rntl, rn }: App): number {
+  return rntl.screen.UNSAFE_queryAllByType(rn.ActivityIndicator).length;
+}
+
+describe('Home loading and loaded bodies', () => {
+  it('shows only the indicator until the answer, then the strip and the kept cards in order', async () => {
+    const app = startApp();
+    const screen = app.rntl.render(<app.main.MyApp />);
+
+    expect(indicatorCount(app)).toBe(1);
+    expect(tileNames(app)).toEqual([]);
+    expect(cardTitles(app)).toEqual([]);
+
+    service.release({ status: 200, body: ANSWER });
+
+    expect(await screen.findByRole('link', { name: KEPT_TITLES[0] })).toBeOnTheScreen();
+    expect(indicatorCount(app)).toBe(0);
+    expect(tileNames(app)).toEqual(CATALOGUE_NAMES);
+    expect(cardTitles(app)).toEqual(KEPT_TITLES);
+    for (const dropped of DROPPED_TITLES) expect(screen.queryByText(dropped)).toBeNull();
+    expect(screen.getByText(ANSWER.articles[3].description!)).toBeOnTheScreen();
+    expect(service.requests).toEqual(['/v2/top-headlines?country=tr&category=business&apiKey=']);
+  });
+
+  it.each([
+    ['declines with status "error"', 401, { status: 'error', code: 'apiKeyMissing', message: 'x' }],
+    ['says "ok" with no articles', 200, { status: 'ok', totalResults: 0, articles: [] }],
+  ])('shows the strip and no card when the service %s', async (_case, status, body) => {
+    const app = startApp();
+    app.rntl.render(<app.main.MyApp />);
+    service.release({ status, body });
+
+    expect(await app.rntl.screen.findByRole('button', { name: 'Business' })).toBeOnTheScreen();
+    expect(tileNames(app)).toEqual(CATALOGUE_NAMES);
+    expect(cardTitles(app)).toEqual([]);
+    expect(indicatorCount(app)).toBe(0);
+  });
+});
+
+/** Node's own process, under Jest's sandboxed copy, which is where unhandled rejections land. */
+const nodeProcess = vm.runInThisContext('process') as NodeJS.Process;
+
+/** Resolves with the next unhandled rejection, which Jest would otherwise charge to the test. */
+function nextUnhandledRejection(): { reason: Promise<unknown>; restore(): void } {
+  const jestListeners = nodeProcess.listeners('unhandledRejection');
+  nodeProcess.removeAllListeners('unhandledRejection');
+  const reason = new Promise<unknown>((resolve) => {
+    nodeProcess.once('unhandledRejection', (error) => resolve(error));
+  });
+  return {
+    reason,
+    restore() {
+      nodeProcess.removeAllListeners('unhandledRejection');
+      jestListeners.forEach((listener) => nodeProcess.on('unhandledRejection', listener));
+    },
+  };
+}
+
+describe('Home when the load fails', () => {
+  it('keeps the indicator and leaves the failure unhandled', async () => {
+    const rejection = nextUnhandledRejection();
+    try {
+      const app = startApp();
+      app.rntl.render(<app.main.MyApp />);
+      service.release('hang up');
+
+      const reason = await rejection.reason;
+      expect(reason).toMatchObject({ name: 'NewsError', kind: 'transport' });
+      // The rejection has gone by; the screen must not have moved on.
+      await app.rntl.act(async () => {});
+      expect(indicatorCount(app)).toBe(1);
+      expect(tileNames(app)).toEqual([]);
+      expect(fetched).toHaveLength(1);
+    } finally {
+      rejection.restore();
+    }
+  });
+});
+
+describe('Home requests the headlines once per start', () => {
+  it('sends one request under strict mode, with its replayed renders and effects', async () => {
+    const app = startApp();
+    const screen = app.rntl.render(
+      <StrictMode>
+        <app.main.MyApp />
+      </StrictMode>,
+    );
+    // Every effect, replayed or not, has run by now, and the fetch is called from within them.
+    expect(fetched).toHaveLength(1);
+
+    service.release({ status: 200, body: ANSWER });
+    expect(await screen.findByRole('link', { name: KEPT_TITLES[0] })).toBeOnTheScreen();
+    expect(fetched).toHaveLength(1);
+    expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('Home taps', () => {
+  /** The real home screen under the app's own stack, with pages that only show what they got. */
+  function renderWithProbes(app: App) {
+    const { NavigationContainer, createNavigationContainerRef } = app.navigation;
+    const { Stack } = app.appNavigation;
+    const ref = createNavigationContainerRef<AppNavigation.RootStackParamList>();
+    const { Text } = app.rn;
+    const Params = ({ route }: { route: { params?: object } }) => (
+      <Text>{JSON.stringify(route.params)}</Text>
+    );
+    app.rntl.render(
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator initialRouteName="Home">
+          <Stack.Screen name="Home" component={app.home.Home} />
+          <Stack.Screen name="CategoryNews" component={Params} />
+          <Stack.Screen name="ArticleView" component={Params} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    return ref;
+  }
+
+  it.each([
+    ['a tile', 'button', 'Business', 'CategoryNews', { category: 'business' }],
+    ['a tile', 'button', 'Technology', 'CategoryNews', { category: 'technology' }],
+    ['a card', 'link', KEPT_TITLES[1], 'ArticleView', { blogUrl: ANSWER.articles[3].url }],
+  ] as const)('%s (%s "%s") pushes %s with its key', async (_what, role, name, route, params) => {
+    const app = startApp();
+    const ref = renderWithProbes(app);
+    service.release({ status: 200, body: ANSWER });
+
+    app.rntl.fireEvent.press(await app.rntl.screen.findByRole(role, { name }));
+
+    expect(await app.rntl.screen.findByText(JSON.stringify(params))).toBeOnTheScreen();
+    const routes = ref.getRootState()?.routes ?? [];
+    expect(routes.map((r) => r.name)).toEqual(['Home', route]);
+    expect(routes[1]?.params).toEqual(params);
+  });
+
+  it('shows the home screen as it was when the pushed page closes, with no new request', async () => {
+    const app = startApp();
+    const ref = renderWithProbes(app);
+    service.release({ status: 200, body: ANSWER });
+    const { screen, fireEvent, act } = app.rntl;
+
+    fireEvent.press(await screen.findByRole('link', { name: KEPT_TITLES[0] }));
+    await screen.findByText(JSON.stringify({ blogUrl: ANSWER.articles[0].url }));
+    await act(async () => ref.goBack());
+
+    expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+    expect(cardTitles(app)).toEqual(KEPT_TITLES);
+    expect(tileNames(app)).toEqual(CATALOGUE_NAMES);
+    expect(fetched).toHaveLength(1);
+  });
+});
+
+describe('BlogTitle', () => {
+  function renderCard(app: App, props: HomeModule.BlogTitleProps) {
+    const { NavigationContainer } = app.navigation;
+    const { Stack } = app.appNavigation;
+    const Card = () => <app.home.BlogTitle {...props} />;
+    app.rntl.render(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={Card} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+  }
+
+  function photoSize(app: App): { width?: unknown; height?: unknown } {
+    const { StyleSheet } = app.rn;
+    const { width, height } = StyleSheet.flatten(
+      app.rntl.screen.getByTestId('card-photo').props.style,
+    );
+    return { width, height };
+  }
+
+  it.each([
+    ['wider than the card is scaled down to its width', 1200, 600, { width: 358, height: 179 }],
+    ['narrower than the card keeps its own size', 200, 300, { width: 200, height: 300 }],
+    ['exactly as wide as the card fills it', 358, 100, { width: 358, height: 100 }],
+  ])('a photo %s', async (_case, width, height, expected) => {
+    const app = startApp();
+    renderCard(app, { imageUrl: 'https://haber.example/a.jpg', title: 'Başlık', desc: 'Özet' });
+    const { screen, fireEvent } = app.rntl;
+
+    // Until the photo has loaded it takes no room at all.
+    expect(photoSize(app)).toEqual({ width: 0, height: 0 });
+    fireEvent(screen.getByRole('link', { name: 'Başlık' }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 358, height: 80 } },
+    });
+    fireEvent(screen.getByTestId('card-photo'), 'load', {
+      nativeEvent: { source: { uri: 'https://haber.example/a.jpg', width, height } },
+    });
+
+    expect(photoSize(app)).toEqual(expected);
+  });
+
+  it('shows no photo without an address and leaves absent texts empty', () => {
+    const app = startApp();
+    renderCard(app, { desc: 'Yalnızca özeti olan haber' });
+    const { screen } = app.rntl;
+
+    expect(screen.queryByTestId('card-photo')).toBeNull();
+    expect(screen.getByRole('link')).toHaveTextContent('Yalnızca özeti olan haber');
+  });
+});
