@@ -8,9 +8,13 @@ export type MemoryResult =
       available: true;
       heapAfter10: number;
       heapAfter110: number;
+      /** (heap after 110 − heap after 10) / 100. */
       perCycle: number;
+      /** Fitted over heap samples every 25 visits, less swayed by one noisy sample. */
+      fittedPerCycle: number;
+      samples: [visits: number, heap: number][];
       adsShown: number;
-      liveAds: number;
+      liveAds: LiveAds;
     }
   | { available: false; reason: string };
 
@@ -18,6 +22,8 @@ const CATEGORY = 'Sports';
 const STEP_MS = 10_000;
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  // The inspector keeps every console line (three per ad); a phone without it would not.
+  await cdp.send('Runtime.discardConsoleEntries');
   // Twice: the first pass can leave objects that only become garbage once finalizers ran.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -25,19 +31,65 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-// Overlays still in the document, plus whatever the ads layer counts itself, if it exposes that.
-async function liveAds(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const overlays = document.querySelectorAll('[role="dialog"][aria-label="Advertisement"]');
-    const counter = (window as unknown as { __vestoLiveAds?: unknown }).__vestoLiveAds;
-    return Math.max(overlays.length, typeof counter === 'number' ? counter : 0);
+export interface LiveAds {
+  /** Ad overlays still in the document. */
+  attached: number;
+  /** Ad overlays out of the document but still held in memory after GC: leaked ads. */
+  detached: number;
+  /** The ads layer's own count, if it exposes one as `window.__vestoLiveAds`. */
+  counted?: number;
+}
+
+// Class names do not survive minification, so an ad is found by its overlay element: every
+// element still reachable after GC, attached or not, through the heap's prototype query.
+async function liveAds(cdp: CDPSession): Promise<LiveAds> {
+  await heapAfterGc(cdp);
+  const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLElement.prototype' });
+  const found = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: proto.result.objectId as string,
   });
+  const counted = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId as string,
+    functionDeclaration: `function () {
+      // Prototypes of subclasses come back too; they throw on getAttribute.
+      const isAd = (el) => {
+        try {
+          return el.getAttribute('role') === 'dialog' &&
+            el.getAttribute('aria-label') === 'Advertisement';
+        } catch {
+          return false;
+        }
+      };
+      const ads = this.filter(isAd);
+      const attached = ads.filter((el) => el.isConnected).length;
+      const own = window.__vestoLiveAds;
+      return { attached, detached: ads.length - attached,
+        counted: typeof own === 'number' ? own : undefined };
+    }`,
+    returnByValue: true,
+  });
+  if (counted.exceptionDetails) throw new Error(`counting ads: ${counted.exceptionDetails.text}`);
+  return counted.result.value as LiveAds;
+}
+
+/** Least-squares slope of heap size over visits, in bytes per visit. */
+function slope(points: readonly [visits: number, heap: number][]): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const sxy = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return sxy / sxx;
 }
 
 /** Opens the category screen, closes its ad if one shows, goes back; says whether an ad showed. */
 async function cycle(page: Page, expectAd: boolean): Promise<boolean> {
   await page.getByRole('button', { name: CATEGORY, exact: true }).first().click();
-  const back = page.getByRole('button', { name: /back/i }).first();
+  // On the web the header's back control is a link to the page below; on phones a button.
+  const back = page
+    .getByRole('link', { name: /back/i })
+    .or(page.getByRole('button', { name: /back/i }))
+    .first();
   await back.waitFor({ state: 'visible', timeout: STEP_MS });
   const close = page.getByRole('button', { name: 'Close ad' });
   let shown = false;
@@ -73,16 +125,23 @@ export async function memoryCycles(browser: Browser, origin: string): Promise<Me
       adsShown += withAds ? 1 : 0;
       for (let i = 1; i < 10; i++) adsShown += (await cycle(page, withAds)) ? 1 : 0;
       const cdp = await context.newCDPSession(page);
-      const heapAfter10 = await heapAfterGc(cdp);
-      for (let i = 0; i < 100; i++) adsShown += (await cycle(page, withAds)) ? 1 : 0;
-      const heapAfter110 = await heapAfterGc(cdp);
+      await cdp.send('Runtime.enable');
+      const samples: [number, number][] = [[10, await heapAfterGc(cdp)]];
+      for (let visits = 11; visits <= 110; visits++) {
+        adsShown += (await cycle(page, withAds)) ? 1 : 0;
+        if (visits % 25 === 10) samples.push([visits, await heapAfterGc(cdp)]);
+      }
+      const heapAfter10 = samples[0][1];
+      const heapAfter110 = samples[samples.length - 1][1];
       return {
         available: true,
         heapAfter10,
         heapAfter110,
         perCycle: (heapAfter110 - heapAfter10) / 100,
+        fittedPerCycle: slope(samples),
+        samples,
         adsShown,
-        liveAds: await liveAds(page),
+        liveAds: await liveAds(cdp),
       };
     } catch (error) {
       const first = String(error instanceof Error ? error.message : error).split('\n')[0];

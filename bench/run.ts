@@ -119,21 +119,22 @@ function table(results: Results): string {
   }
   const m = results.memory;
   if (m.available) {
+    const alive = m.liveAds.attached + m.liveAds.detached;
     rows.push([
       'Heap growth per category visit',
       `${kb(m.heapAfter110)} after 110`,
       `${kb(m.heapAfter10)} after 10`,
-      `${(m.perCycle / 1024).toFixed(2)} KB/visit`,
+      `${(m.perCycle / 1024).toFixed(2)} KB/visit (fit ${(m.fittedPerCycle / 1024).toFixed(2)})`,
       `< ${GOALS.perCycleKb} KB`,
       verdict(m.perCycle < GOALS.perCycleKb * 1024),
     ]);
     rows.push([
       'Ads alive after 110 visits',
-      `${m.liveAds}`,
-      `${m.adsShown} shown`,
-      `${m.liveAds}`,
+      `${m.liveAds.attached} shown, ${m.liveAds.detached} held`,
+      `${m.adsShown} ads shown`,
+      `${alive}${m.liveAds.counted === undefined ? '' : ` (layer counts ${m.liveAds.counted})`}`,
       '0',
-      verdict(m.liveAds === 0),
+      verdict(alive === 0 && !m.liveAds.counted),
     ]);
   } else {
     rows.push(['Heap growth per category visit', 'n/a', '', m.reason, '< 10 KB', '']);
@@ -201,7 +202,7 @@ async function main(): Promise<void> {
       }),
     );
     log('client throughput…');
-    const throughput = await clientThroughput([1_000, 10_000], Math.max(RUNS, 15));
+    const throughput = await clientThroughput([1_000, 10_000], Math.max(RUNS, 21));
     results = {
       date: new Date().toISOString(),
       machine: {
