@@ -283,6 +283,24 @@ test('a second article opens at its own address, not where the first one was lef
   expect(session.headlineRequests()).toHaveLength(1);
 });
 
+test('turning the phone keeps the same frame and the page the user had reached', async () => {
+  const page = await openApp();
+  const { first, second } = pagesAt(session.server.url);
+  await tapCard(page, 1);
+  await (await frameAt(page, first)).locator('#ikinciye').tap();
+  await frameAt(page, second);
+  await readerFrame(page).evaluate((el) => el.setAttribute('data-kept', 'yes'));
+
+  await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+
+  await waitUntil(async () => {
+    const box = await readerFrame(page).boundingBox();
+    return box !== null && box.width === PHONE.height && box.y + box.height === PHONE.width;
+  }, 'the frame to fill the turned screen');
+  await expect(readerFrame(page).getAttribute('data-kept')).resolves.toBe('yes');
+  await frameAt(page, second);
+});
+
 test('a reload while reading starts the app afresh at the home screen', async () => {
   const page = await openApp();
   await tapCard(page, 1);
