@@ -47,7 +47,7 @@ export function showOverlay(
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: placement.anchorType === 'top' ? 'flex-start' : 'flex-end',
-    backgroundColor: 'rgba(0, 0, 0, 0.92)',
+    backgroundColor: '#000000',
     overscrollBehavior: 'contain',
   });
 
