@@ -80,6 +80,7 @@ export interface Visit {
   observedMs: number;
   /** The page's own `first-headline` mark, when it sets one. */
   markMs?: number;
+  timeline: Timeline;
   /** Scripts requested before the title showed, with the bytes served. */
   scripts: { url: string; body: Buffer }[];
 }
@@ -130,12 +131,29 @@ export async function visit(
   }
 }
 
-async function readTimes(page: Page): Promise<{ observedMs: number; markMs?: number }> {
+/** Where the time went: when the scripts had arrived and when the headlines request ran. */
+export interface Timeline {
+  scriptsEndMs: number;
+  headlinesStartMs?: number;
+  headlinesEndMs?: number;
+}
+
+async function readTimes(
+  page: Page,
+): Promise<{ observedMs: number; markMs?: number; timeline: Timeline }> {
   return page.evaluate(async () => {
     // The app may set its mark in the same frame, just after the title is committed.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const mark = performance.getEntriesByName('first-headline', 'mark')[0];
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const scripts = resources.filter((r) => r.initiatorType === 'script');
+    const headlines = resources.find((r) => r.name.includes('/v2/top-headlines'));
     return {
+      timeline: {
+        scriptsEndMs: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+        headlinesStartMs: headlines?.startTime,
+        headlinesEndMs: headlines?.responseEnd,
+      },
       observedMs: (window as unknown as { __firstTitleAt: number }).__firstTitleAt,
       markMs: mark?.startTime,
     };
@@ -150,6 +168,21 @@ export interface FirstHeadlineResult {
   /** Whether both figures come from `performance.mark`, or both from the page observer. */
   source: 'mark' | 'observer';
   runs: number;
+  /** Medians of each step, for the app and the reference. */
+  appTimeline: Timeline;
+  baselineTimeline: Timeline;
+}
+
+function medianTimeline(visits: readonly Visit[]): Timeline {
+  const of = (pick: (t: Timeline) => number | undefined) => {
+    const values = visits.map((v) => pick(v.timeline)).filter((x) => x !== undefined);
+    return values.length ? median(values) : undefined;
+  };
+  return {
+    scriptsEndMs: of((t) => t.scriptsEndMs) ?? 0,
+    headlinesStartMs: of((t) => t.headlinesStartMs),
+    headlinesEndMs: of((t) => t.headlinesEndMs),
+  };
 }
 
 /** Home screen against the reference page, alternating, each in a fresh context. */
@@ -181,5 +214,7 @@ export async function firstHeadline(
     ratio: appMs / baselineMs,
     source: marked ? 'mark' : 'observer',
     runs,
+    appTimeline: medianTimeline(app),
+    baselineTimeline: medianTimeline(base),
   };
 }

@@ -159,6 +159,19 @@ function modulesTable(bundle: BundleResult): string {
   return lines.join('\n');
 }
 
+function timelines(results: FirstHeadlineResult[]): string {
+  const lines = ['Where the time goes (medians, ms from navigation start):'];
+  const show = (t: FirstHeadlineResult['appTimeline'], end: number) =>
+    `scripts in ${t.scriptsEndMs.toFixed(0)}, headlines asked ` +
+    `${t.headlinesStartMs?.toFixed(0) ?? '?'}, answered ${t.headlinesEndMs?.toFixed(0) ?? '?'}, ` +
+    `title ${end.toFixed(0)}`;
+  for (const r of results) {
+    lines.push(`  ${r.network.padEnd(8)} app:      ${show(r.appTimeline, r.appMs)}`);
+    lines.push(`  ${r.network.padEnd(8)} baseline: ${show(r.baselineTimeline, r.baselineMs)}`);
+  }
+  return lines.join('\n');
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   await fs.mkdir(OUT, { recursive: true });
@@ -228,6 +241,8 @@ async function main(): Promise<void> {
       `Chromium ${m.chromium}, medians of ${results.runs} paired runs`,
   );
   console.log(table(results));
+  if (!('unavailable' in results.firstHeadline))
+    console.log(`\n${timelines(results.firstHeadline)}`);
   if (!('unavailable' in results.bundle)) console.log(`\n${modulesTable(results.bundle)}`);
   log(
     `done in ${((Date.now() - started) / 1000).toFixed(0)} s; details in bench/.out/results.json`,
