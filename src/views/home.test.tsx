@@ -123,6 +123,25 @@ interface App {
   home: typeof HomeModule;
 }
 
+/** The natural sizes the phone's image loader reports, by address; any other photo fails. */
+const photoSizes = new Map<string, [width: number, height: number]>();
+
+// jest-expo's stock fake answers getSize through a callback, but React Native now asks the native
+// loader for a promise; this one answers the way the phone does.
+function fakeImageLoader({ NativeModules }: typeof ReactNative): void {
+  Object.defineProperty(NativeModules, 'ImageLoader', {
+    configurable: true,
+    enumerable: true,
+    value: {
+      prefetchImage: jest.fn(),
+      getSize: (uri: string) => {
+        const size = photoSizes.get(uri);
+        return size ? Promise.resolve(size) : Promise.reject(new Error(`no photo at ${uri}`));
+      },
+    },
+  });
+}
+
 const realFetch = globalThis.fetch;
 let service: Service;
 /** Every address the app handed to the platform's fetch. */
@@ -140,9 +159,11 @@ function startApp(): App {
   // The testing library comes from the same fresh module registry, so it shares the app's React.
   const rntl: typeof RNTL = require('@testing-library/react-native/pure');
   expect.extend(require('@testing-library/react-native/matchers'));
+  const rn: typeof ReactNative = require('react-native');
+  fakeImageLoader(rn);
   started = {
     rntl,
-    rn: require('react-native'),
+    rn,
     navigation: require('@react-navigation/native'),
     main: require('../main'),
     appNavigation: require('../navigation'),
@@ -365,23 +386,30 @@ describe('BlogTitle', () => {
   }
 
   it.each([
-    ['wider than the card is scaled down to its width', 1200, 600, { width: 358, height: 179 }],
-    ['narrower than the card keeps its own size', 200, 300, { width: 200, height: 300 }],
-    ['exactly as wide as the card fills it', 358, 100, { width: 358, height: 100 }],
-  ])('a photo %s', async (_case, width, height, expected) => {
+    ['wider than the card is scaled down to its width', [1200, 600], { width: 358, height: 179 }],
+    ['narrower than the card keeps its own size', [200, 300], { width: 200, height: 300 }],
+    ['exactly as wide as the card fills it', [358, 100], { width: 358, height: 100 }],
+    ['that cannot be loaded takes no room', undefined, { width: 0, height: 0 }],
+  ] as const)('a photo %s', async (_case, natural, expected) => {
+    const imageUrl = 'https://haber.example/a.jpg';
+    if (natural) photoSizes.set(imageUrl, [...natural]);
+    else photoSizes.delete(imageUrl);
     const app = startApp();
-    renderCard(app, { imageUrl: 'https://haber.example/a.jpg', title: 'Başlık', desc: 'Özet' });
-    const { screen, fireEvent } = app.rntl;
+    renderCard(app, { imageUrl, title: 'Başlık', desc: 'Özet' });
+    const { screen, fireEvent, act } = app.rntl;
+    const layOut = (width: number) =>
+      fireEvent(screen.getByRole('link', { name: 'Başlık' }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 80 } },
+      });
 
-    // Until the photo has loaded it takes no room at all.
+    // Until both its own size and the card's are known, the photo takes no room at all.
+    await act(async () => {});
     expect(photoSize(app)).toEqual({ width: 0, height: 0 });
-    fireEvent(screen.getByRole('link', { name: 'Başlık' }), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 358, height: 80 } },
-    });
-    fireEvent(screen.getByTestId('card-photo'), 'load', {
-      nativeEvent: { source: { uri: 'https://haber.example/a.jpg', width, height } },
-    });
+    layOut(358);
+    expect(photoSize(app)).toEqual(expected);
 
+    // A covered page can be laid out at zero width; the photo must not collapse meanwhile.
+    layOut(0);
     expect(photoSize(app)).toEqual(expected);
   });
 

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  type ImageLoadEvent,
   type LayoutChangeEvent,
   Pressable,
   ScrollView,
@@ -19,7 +18,6 @@ import { News } from '../helper/news';
 import type { ArticleModel } from '../models/article_model';
 import type { CategoryModel } from '../models/category_model';
 import type { RootStackParamList } from '../navigation';
-import { type NaturalSize, naturalSizeOf } from './natural_size';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -180,7 +178,11 @@ export interface BlogTitleProps {
 export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
   const navigation = useNavigation<StackNavigation>();
   const [cardWidth, setCardWidth] = useState<number>();
-  const onLayout = (event: LayoutChangeEvent) => setCardWidth(event.nativeEvent.layout.width);
+  // A covered page may be laid out at zero width; the photo keeps the last real width meanwhile.
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (width > 0) setCardWidth(width);
+  };
 
   return (
     <Pressable
@@ -211,18 +213,33 @@ interface CardPhotoProps {
   cardWidth: number | undefined;
 }
 
+interface NaturalSize {
+  width: number;
+  height: number;
+}
+
 /** The photo at its own size, scaled down to the card's width when it is wider. */
 function CardPhoto({ uri, cardWidth }: CardPhotoProps) {
   const [natural, setNatural] = useState<NaturalSize>();
-  const onLoad = (event: ImageLoadEvent) => {
-    const size = naturalSizeOf(event);
-    if (size) setNatural(size);
-  };
+  useEffect(() => {
+    let current = true;
+    // The image loader answers this on phones and in the browser alike, from its own cache once
+    // the photo is in. A photo that cannot be loaded simply stays without a size.
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setNatural({ width, height });
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [uri]);
   return (
     <Image
       testID="card-photo"
       source={{ uri }}
-      onLoad={onLoad}
       style={[photoStyles.photo, photoBox(natural, cardWidth)]}
     />
   );
