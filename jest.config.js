@@ -18,6 +18,17 @@ module.exports = {
     {
       displayName: 'web',
       preset: 'jest-expo/web',
+      // With no babel config file jest-expo/web hands babel-jest no preset; name Expo's, as the
+      // native preset does.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            presets: [require.resolve('expo/internal/babel-preset')],
+            caller: { name: 'metro', bundler: 'metro', platform: 'web' },
+          },
+        ],
+      },
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
     },

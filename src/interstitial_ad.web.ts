@@ -50,7 +50,7 @@ function pageBase(): string | undefined {
   return typeof window !== 'undefined' && window.location ? window.location.href : undefined;
 }
 
-type OverlayModule = typeof import('./interstitial_overlay.web');
+export type OverlayModule = typeof import('./interstitial_overlay.web');
 let overlayModule: Promise<OverlayModule> | undefined;
 
 // The overlay is only needed once an ad has been asked for, so it stays off the first screen.
@@ -63,11 +63,14 @@ export interface WebInterstitialAdOptions extends InterstitialAdOptions {
   /** Absolute, or a path resolved against the page; undefined means there are no ads. */
   endpoint?: string;
   fetch?: typeof globalThis.fetch;
+  /** How the overlay code is fetched; lazily, as its own bundle, unless given. */
+  loadOverlay?: () => Promise<OverlayModule>;
 }
 
 class WebInterstitialAd extends InterstitialAdBase {
   private readonly _endpoint: string | undefined;
   private readonly _fetch: typeof globalThis.fetch | undefined;
+  private readonly _loadOverlay: () => Promise<OverlayModule>;
   private readonly _abort = new AbortController();
   private _creative: AdCreative | undefined;
   private _overlay: ShownOverlay | undefined;
@@ -76,10 +79,11 @@ class WebInterstitialAd extends InterstitialAdBase {
     super(options);
     this._endpoint = options.endpoint;
     this._fetch = options.fetch;
+    this._loadOverlay = options.loadOverlay ?? loadOverlay;
   }
 
   protected requestLoad(): void {
-    void loadOverlay().catch(() => undefined);
+    void this._loadOverlay().catch(() => undefined);
     void this.fetchCreative().then(
       (creative) => {
         this._creative = creative;
@@ -107,7 +111,7 @@ class WebInterstitialAd extends InterstitialAdBase {
   protected async present(placement: AdShowPlacement): Promise<boolean> {
     const creative = this._creative;
     if (!creative) return false;
-    const { showOverlay } = await loadOverlay();
+    const { showOverlay } = await this._loadOverlay();
     if (this.disposed) return false;
     this._overlay = showOverlay(creative, placement, {
       clicked: () => {

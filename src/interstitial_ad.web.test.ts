@@ -1,0 +1,243 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
+import * as nodeStreams from 'node:stream/web';
+import * as nodeTimers from 'node:timers';
+import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'node:util';
+import { MessageChannel, MessagePort } from 'node:worker_threads';
+
+import {
+  createInterstitialAd,
+  creativeFromAnswer,
+  interstitialRequestUrl,
+  type OverlayModule,
+} from './interstitial_ad.web';
+import type { AdTargetingInfo, InterstitialAdListener } from './interstitial_ad_types';
+
+// Node's real fetch needs Node's own web platform parts, which the DOM test environment leaves
+// out or replaces; only this file's environment is touched.
+for (const [name, value] of Object.entries({
+  ReadableStream: nodeStreams.ReadableStream,
+  WritableStream: nodeStreams.WritableStream,
+  TransformStream: nodeStreams.TransformStream,
+  TextEncoder: NodeTextEncoder,
+  TextDecoder: NodeTextDecoder,
+  Blob: NodeBlob,
+  File: NodeFile,
+  MessageChannel,
+  MessagePort,
+  // Node's timers too: undici unrefs its own.
+  setTimeout: nodeTimers.setTimeout,
+  clearTimeout: nodeTimers.clearTimeout,
+  setImmediate: nodeTimers.setImmediate,
+  clearImmediate: nodeTimers.clearImmediate,
+})) {
+  Reflect.set(globalThis, name, value);
+}
+if (typeof Reflect.get(performance, 'markResourceTiming') !== 'function') {
+  Reflect.set(performance, 'markResourceTiming', () => undefined);
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the lines above
+const { fetch: undiciFetch } = require('undici') as typeof import('undici');
+const nodeFetch = undiciFetch as unknown as typeof fetch;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, not as a bundle
+const overlayModule = require('./interstitial_overlay.web') as OverlayModule;
+
+const targeting: AdTargetingInfo = {
+  keywords: ['haber', 'vestoapp'],
+  contentUrl: 'reklam@vesto.example',
+  childDirected: false,
+  testDevices: [],
+};
+const UNIT = 'ca-app-pub-3940256099942544/1033173712';
+
+describe('interstitialRequestUrl', () => {
+  it('sends the unit, the keywords in order, the content address and childDirected only', () => {
+    expect(interstitialRequestUrl('http://ads.example/ads', UNIT, targeting)).toBe(
+      'http://ads.example/ads/interstitial?unit=ca-app-pub-3940256099942544%2F1033173712' +
+        '&keywords=haber,vestoapp&contentUrl=reklam%40vesto.example&childDirected=false',
+    );
+  });
+
+  it('encodes each value, so a keyword cannot add a parameter or split in two', () => {
+    const url = interstitialRequestUrl('/ads', UNIT, {
+      ...targeting,
+      keywords: ['spor&x=1,ü', 'vestoapp'],
+      contentUrl: 'a b+c@d.example',
+    });
+    const query = new URL(url, 'http://page.example').searchParams;
+    expect([...query.keys()]).toEqual(['unit', 'keywords', 'contentUrl', 'childDirected']);
+    expect(query.get('keywords')).toBe('spor&x=1,ü,vestoapp');
+    expect(url).toContain('keywords=spor%26x%3D1%2C%C3%BC,vestoapp');
+    expect(query.get('contentUrl')).toBe('a b+c@d.example');
+  });
+});
+
+describe('creativeFromAnswer', () => {
+  const base = 'http://ads.example/ads/interstitial?unit=u';
+  it.each([
+    [
+      'absolute http(s) addresses',
+      { imageUrl: 'https://cdn.example/a.png', clickUrl: 'http://shop.example/' },
+      { imageUrl: 'https://cdn.example/a.png', clickUrl: 'http://shop.example/' },
+    ],
+    [
+      'addresses relative to the endpoint',
+      { imageUrl: '/sample/ads/house.png', clickUrl: 'page.html' },
+      {
+        imageUrl: 'http://ads.example/sample/ads/house.png',
+        clickUrl: 'http://ads.example/ads/page.html',
+      },
+    ],
+    ['a script click address', { imageUrl: '/a.png', clickUrl: 'javascript:alert(1)' }, undefined],
+    ['a data click address', { imageUrl: '/a.png', clickUrl: 'data:text/html,hi' }, undefined],
+    ['a script image address', { imageUrl: 'javascript:1', clickUrl: '/p' }, undefined],
+    ['a missing click address', { imageUrl: '/a.png' }, undefined],
+    ['an empty image address', { imageUrl: ' ', clickUrl: '/p' }, undefined],
+    ['a number for an address', { imageUrl: 5, clickUrl: '/p' }, undefined],
+    ['an array', [{ imageUrl: '/a.png', clickUrl: '/p' }], undefined],
+    ['null', null, undefined],
+    ['a text', 'ad', undefined],
+  ])('%s', (_name, answer, creative) => {
+    expect(creativeFromAnswer(answer, base)).toEqual(creative);
+  });
+});
+
+describe('loading on the web', () => {
+  let server: Server;
+  let endpoint: string;
+  let answer: (res: ServerResponse) => void;
+  const seen: string[] = [];
+  const heldResponses: ServerResponse[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      answer(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ads`;
+  });
+  afterAll(async () => {
+    heldResponses.forEach((res) => res.destroy());
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  function adWith(options: { endpoint?: string } = { endpoint: undefined }) {
+    const events: string[] = [];
+    const listener: InterstitialAdListener = (event) => events.push(event.toString());
+    const ad = createInterstitialAd({
+      adUnitId: UNIT,
+      targetingInfo: targeting,
+      listener,
+      fetch: nodeFetch,
+      // The same overlay module; this test runner cannot load a separate bundle.
+      loadOverlay: () => Promise.resolve(overlayModule),
+      ...options,
+    });
+    return { ad, events };
+  }
+
+  const json = (status: number, body: unknown) => (res: ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+
+  it.each([
+    ['a creative', 'loaded', json(200, { imageUrl: '/i.png', clickUrl: '/c' })],
+    ['a 204', 'failedToLoad', (res: ServerResponse) => res.writeHead(204).end()],
+    ['a 500', 'failedToLoad', json(500, { error: 'down' })],
+    ['a 200 that is not JSON', 'failedToLoad', (res: ServerResponse) => res.end('<h1>hi</h1>')],
+    ['a 200 without a click address', 'failedToLoad', json(200, { imageUrl: '/i.png' })],
+    ['a dropped connection', 'failedToLoad', (res: ServerResponse) => res.destroy()],
+  ])('reports %s as %s, once', async (_name, kind, serve) => {
+    answer = serve;
+    const { ad, events } = adWith({ endpoint });
+    await expect(ad.load()).resolves.toBe(true);
+    await waitFor(() => events.length > 0);
+    expect(events).toEqual([`InterstitialAdEvent.${kind}`]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBe(
+      '/ads/interstitial?unit=ca-app-pub-3940256099942544%2F1033173712' +
+        '&keywords=haber,vestoapp&contentUrl=reklam%40vesto.example&childDirected=false',
+    );
+  });
+
+  it('fails to load without a request when no endpoint is set', async () => {
+    const { ad, events } = adWith();
+    void ad.load();
+    expect(events).toEqual([]);
+    await waitFor(() => events.length > 0);
+    expect(events).toEqual(['InterstitialAdEvent.failedToLoad']);
+    expect(seen).toEqual([]);
+  });
+
+  it('stays silent when disposed before its answer, and drops its held show', async () => {
+    answer = (res) => heldResponses.push(res);
+    const { ad, events } = adWith({ endpoint });
+    void ad.load();
+    const shown = ad.show();
+    await waitFor(() => seen.length === 1);
+    await ad.dispose();
+    await expect(shown).resolves.toBe(false);
+    // Dispose drops the request itself, so no answer can reach the ad.
+    const held = heldResponses[0];
+    await waitFor(() => held.socket === null || held.socket.destroyed);
+    await new Promise((resolve) => nodeTimers.setImmediate(resolve));
+    expect(events).toEqual([]);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('shows the creative over the page with a close control, and reports each event once', async () => {
+    answer = json(200, {
+      imageUrl: 'https://cdn.example/a.png',
+      clickUrl: 'https://shop.example/',
+    });
+    const { ad, events } = adWith({ endpoint });
+    void ad.load();
+    const shown = ad.show();
+    await expect(shown).resolves.toBe(true);
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-label')).toBe('Advertisement');
+    expect(dialog?.parentElement).toBe(document.body);
+    const link = dialog?.querySelector('a');
+    expect([link?.href, link?.target, link?.rel]).toEqual([
+      'https://shop.example/',
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    expect(dialog?.querySelector('img')?.src).toBe('https://cdn.example/a.png');
+    // Keep jsdom from trying to navigate; the click is what counts.
+    link?.addEventListener('click', (event) => event.preventDefault());
+    link?.click();
+    dialog?.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]')?.click();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await ad.dispose();
+    expect(events).toEqual(
+      ['loaded', 'opened', 'impression', 'clicked', 'leftApplication', 'closed'].map(
+        (kind) => `InterstitialAdEvent.${kind}`,
+      ),
+    );
+  });
+
+  it('takes a shown ad away on dispose without a closed event', async () => {
+    answer = json(200, { imageUrl: '/i.png', clickUrl: '/c' });
+    const { ad, events } = adWith({ endpoint });
+    void ad.load();
+    await expect(ad.show()).resolves.toBe(true);
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    await ad.dispose();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(events).toEqual(
+      ['loaded', 'opened', 'impression'].map((k) => `InterstitialAdEvent.${k}`),
+    );
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
