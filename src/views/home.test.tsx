@@ -126,8 +126,7 @@ interface App {
 /** The natural sizes the phone's image loader reports, by address; any other photo fails. */
 const photoSizes = new Map<string, [width: number, height: number]>();
 
-// jest-expo's stock fake answers getSize through a callback, but React Native now asks the native
-// loader for a promise; this one answers the way the phone does.
+// The shared fake reports one size for every photo; these tests need each photo's own.
 function fakeImageLoader({ NativeModules }: typeof ReactNative): void {
   Object.defineProperty(NativeModules, 'ImageLoader', {
     configurable: true,
