@@ -296,7 +296,12 @@ test('every visit builds a new ad; a failed ad load is logged once and the scree
   expect([second.rawQuery, secondAd.rawQuery]).toEqual([first.rawQuery, AD_QUERY]);
   ads.release(secondAd, creative(secondAd));
   await adOverlay(page).waitFor();
-  await closeAd(page).click();
+  // The close control has the focus, and Escape closes the ad as well.
+  await expect(closeAd(page).evaluate((button) => button === document.activeElement)).resolves.toBe(
+    true,
+  );
+  await page.keyboard.press('Escape');
+  await adOverlay(page).waitFor({ state: 'detached' });
   headlines.release(second, articlesAnswer(second, 2));
 
   expect(adLines(p)).toEqual(
