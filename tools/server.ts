@@ -74,6 +74,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Where generated sample media go; tools/.out/sample-media unless given. */
   mediaDir?: string;
+  /** Fault injection for tests: given the routes on start, closed with the server. */
+  faults?: { attach: (host: { routes: Map<string, Handler> }) => void; close: () => void };
 }
 
 export interface RunningServer {
@@ -318,6 +320,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const handlers: RunningServer['handlers'] = { headlines: options.headlines, ads: options.ads };
   const routes = new Map<string, Handler>();
+  options.faults?.attach({ routes });
   const requests: LoggedRequest[] = [];
   let ownOrigin = '';
 
@@ -450,6 +453,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     close: () =>
       new Promise<void>((resolve) => {
+        options.faults?.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
