@@ -71,9 +71,9 @@ describe('Admobislemleri settings', () => {
 });
 
 describe('the ad request on phones', () => {
-  it('asks the SDK for the unit with the keywords in order, the content address and our agent only', () => {
+  it('asks the SDK for the unit with the keywords in order, the content address and our agent only', async () => {
     const ad = Admobislemleri.buildInterstitialAd();
-    void ad.load();
+    await ad.load();
     const created = adsSdkFake.calls.filter((c) => c.op === 'createForAdRequest');
     expect(created).toHaveLength(1);
     expect(created[0].args).toEqual([
@@ -88,15 +88,16 @@ describe('the ad request on phones', () => {
     expect(adsSdkFake.calls.some((c) => c.op === 'initialize')).toBe(false);
   });
 
-  it('sets child-directed treatment false once, before the first load, and sends no test device', () => {
+  it('sets child-directed treatment false once, before the first load, and sends no test device', async () => {
     // A fresh module registry stands for a fresh run of the app.
+    const loads: Promise<boolean>[] = [];
     jest.isolateModules(() => {
       const { Admobislemleri: Fresh } =
         jest.requireActual<typeof import('./admob_islemleri')>('./admob_islemleri');
       adsSdkFake.reset();
-      void Fresh.buildInterstitialAd().load();
-      void Fresh.buildInterstitialAd().load();
+      loads.push(Fresh.buildInterstitialAd().load(), Fresh.buildInterstitialAd().load());
     });
+    await expect(Promise.all(loads)).resolves.toEqual([true, true]);
     const ops = adsSdkFake.calls.map((c) => c.op);
     const configurations = adsSdkFake.calls.filter((c) => c.op === 'setRequestConfiguration');
     expect(configurations.map((c) => c.args)).toEqual([[{ tagForChildDirectedTreatment: false }]]);
@@ -133,18 +134,18 @@ describe('the event callback', () => {
     [FakeAdEventType.CLOSED, undefined, 'InterstitialAd event is InterstitialAdEvent.closed'],
     [FakeAdEventType.PAID, { value: 1 }, undefined],
     [FakeAdEventType.ERROR, { phase: 'show' }, undefined],
-  ])('maps the SDK event %s (%j) onto its line', (type, payload, line) => {
+  ])('maps the SDK event %s (%j) onto its line', async (type, payload, line) => {
     const ad = Admobislemleri.buildInterstitialAd();
-    void ad.load();
+    await ad.load();
     adsSdkFake.ads[0].emit(type, payload);
     expect(lines()).toEqual(line ? [line] : []);
   });
 
-  it('keeps the events of two ads apart', () => {
+  it('keeps the events of two ads apart', async () => {
     const a = Admobislemleri.buildInterstitialAd();
     const b = Admobislemleri.buildInterstitialAd();
-    void a.load();
-    void b.load();
+    await a.load();
+    await b.load();
     adsSdkFake.ads[1].emit(FakeAdEventType.LOADED);
     void b.dispose();
     adsSdkFake.ads[0].emit(FakeAdEventType.CLICKED);
@@ -157,7 +158,7 @@ describe('the event callback', () => {
 
   it('writes nothing once the ad is disposed, and lets the SDK forget it', async () => {
     const ad = Admobislemleri.buildInterstitialAd();
-    void ad.load();
+    await ad.load();
     await expect(ad.dispose()).resolves.toBe(true);
     await expect(ad.dispose()).resolves.toBe(false);
     for (const type of Object.values(FakeAdEventType)) adsSdkFake.ads[0].emit(type);
@@ -170,7 +171,7 @@ describe('the event callback', () => {
 describe('load, show and dispose', () => {
   it('holds a show asked for before the ad has loaded and carries it out on load', async () => {
     const ad = Admobislemleri.buildInterstitialAd();
-    void ad.load();
+    await ad.load();
     const shown = ad.show();
     expect(sdkOps(0)).not.toContain('show');
     adsSdkFake.ads[0].emit(FakeAdEventType.LOADED);
@@ -181,7 +182,7 @@ describe('load, show and dispose', () => {
 
   it('shows at once when the ad has already loaded, and only once', async () => {
     const ad = Admobislemleri.buildInterstitialAd();
-    void ad.load();
+    await ad.load();
     adsSdkFake.ads[0].emit(FakeAdEventType.LOADED);
     await expect(ad.show(DEFAULT_SHOW_PLACEMENT)).resolves.toBe(true);
     await expect(ad.show()).resolves.toBe(false);
@@ -197,7 +198,7 @@ describe('load, show and dispose', () => {
     ],
   ])('drops a held show on %s', async (name, before) => {
     const ad = Admobislemleri.buildInterstitialAd();
-    void ad.load();
+    await ad.load();
     const shown = ad.show();
     const fake = adsSdkFake.ads[0];
     before((type, payload) => fake.emit(type, payload));
@@ -208,9 +209,17 @@ describe('load, show and dispose', () => {
     expect(sdkOps(0)).not.toContain('show');
   });
 
+  it('sends no load for an ad disposed before its load went out', async () => {
+    const ad = Admobislemleri.buildInterstitialAd();
+    const loaded = ad.load();
+    await ad.dispose();
+    await expect(loaded).resolves.toBe(false);
+    expect(sdkOps(0)).toEqual(['createForAdRequest', 'addAdEventsListener', 'destroy']);
+  });
+
   it('reports a show the SDK refuses as false rather than throwing', async () => {
     const ad = Admobislemleri.buildInterstitialAd();
-    void ad.load();
+    await ad.load();
     const fake = adsSdkFake.ads[0];
     fake.emit(FakeAdEventType.LOADED);
     fake.destroy(); // the native side lost the ad behind our back

@@ -40,9 +40,12 @@ function kindOf(type: AdEventType, payload: unknown): InterstitialAdEventKind | 
 
 let requestConfiguration: Promise<void> | undefined;
 
-/** Child-directed treatment is an SDK-wide setting, so it is sent once, before the first load. */
-function configureRequestsOnce(targeting: AdTargetingInfo): void {
-  if (requestConfiguration) return;
+/**
+ * Child-directed treatment is an SDK-wide setting, so it is sent once and every load waits for
+ * it: the SDK's modules need not run calls in the order they were made.
+ */
+function configureRequestsOnce(targeting: AdTargetingInfo): Promise<void> {
+  if (requestConfiguration) return requestConfiguration;
   requestConfiguration = mobileAds()
     .setRequestConfiguration({
       tagForChildDirectedTreatment: targeting.childDirected,
@@ -50,7 +53,9 @@ function configureRequestsOnce(targeting: AdTargetingInfo): void {
         ? { testDeviceIdentifiers: [...targeting.testDevices] }
         : {}),
     })
+    // Were it refused, the SDK's own default applies; the ad still loads.
     .catch(() => undefined);
+  return requestConfiguration;
 }
 
 class NativeInterstitialAd extends InterstitialAdBase {
@@ -71,9 +76,9 @@ class NativeInterstitialAd extends InterstitialAdBase {
     });
   }
 
-  protected requestLoad(): void {
-    configureRequestsOnce(this.targetingInfo);
-    this._sdkAd.load();
+  protected async requestLoad(): Promise<void> {
+    await configureRequestsOnce(this.targetingInfo);
+    if (!this.disposed) this._sdkAd.load();
   }
 
   // An interstitial always fills the screen, so the SDK takes no placement.

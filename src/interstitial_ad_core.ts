@@ -40,22 +40,23 @@ export abstract class InterstitialAdBase implements InterstitialAd {
   }
 
   /** Sends the load request; its outcome comes back through `report`. */
-  protected abstract requestLoad(): void;
+  protected abstract requestLoad(): void | Promise<void>;
   /** Puts the loaded ad on screen; resolves to whether that worked. */
   protected abstract present(placement: AdShowPlacement): Promise<boolean>;
   /** Lets the platform forget the ad. */
   protected abstract release(): void;
 
-  load(): Promise<boolean> {
-    if (this._disposed || this._loadAsked) return Promise.resolve(false);
+  /** Resolves once the request has gone out: true, or false if it could not be sent. */
+  async load(): Promise<boolean> {
+    if (this._disposed || this._loadAsked) return false;
     this._loadAsked = true;
     try {
-      this.requestLoad();
+      await this.requestLoad();
     } catch {
       this.report('failedToLoad');
-      return Promise.resolve(false);
+      return false;
     }
-    return Promise.resolve(true);
+    return !this._disposed;
   }
 
   show(placement: AdShowPlacement = DEFAULT_SHOW_PLACEMENT): Promise<boolean> {
