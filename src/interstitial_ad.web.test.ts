@@ -135,8 +135,13 @@ describe('loading on the web', () => {
       targetingInfo: targeting,
       listener,
       fetch: nodeFetch,
-      // The same overlay module; this test runner cannot load a separate bundle.
-      loadOverlay: () => Promise.resolve(overlayModule),
+      // The same overlay module, as this runner cannot load a separate bundle; jsdom loads no
+      // images, so an image "arrives" unless its address says otherwise.
+      loadOverlay: () =>
+        Promise.resolve({
+          ...overlayModule,
+          preloadImage: (url: string) => Promise.resolve(!url.includes('missing')),
+        }),
       ...options,
     });
     return { ad, events };
@@ -153,6 +158,11 @@ describe('loading on the web', () => {
     ['a 500', 'failedToLoad', json(500, { error: 'down' })],
     ['a 200 that is not JSON', 'failedToLoad', (res: ServerResponse) => res.end('<h1>hi</h1>')],
     ['a 200 without a click address', 'failedToLoad', json(200, { imageUrl: '/i.png' })],
+    [
+      'a creative whose image does not arrive',
+      'failedToLoad',
+      json(200, { imageUrl: '/missing.png', clickUrl: '/c' }),
+    ],
     ['a dropped connection', 'failedToLoad', (res: ServerResponse) => res.destroy()],
   ])('reports %s as %s, once', async (_name, kind, serve) => {
     answer = serve;

@@ -83,14 +83,16 @@ class WebInterstitialAd extends InterstitialAdBase {
   }
 
   protected requestLoad(): void {
-    void this._loadOverlay().catch(() => undefined);
-    void this.fetchCreative().then(
-      (creative) => {
-        this._creative = creative;
-        this.report(creative ? 'loaded' : 'failedToLoad');
-      },
-      () => this.report('failedToLoad'),
-    );
+    const overlay = this._loadOverlay();
+    void this.fetchCreative()
+      .then(async (creative) => {
+        // Loaded means ready to show: the image must have arrived, as the SDK's ads have.
+        const ready =
+          creative && (await (await overlay).preloadImage(creative.imageUrl, this._abort.signal));
+        this._creative = ready ? creative : undefined;
+        this.report(ready ? 'loaded' : 'failedToLoad');
+      })
+      .catch(() => this.report('failedToLoad'));
   }
 
   private async fetchCreative(): Promise<AdCreative | undefined> {

@@ -22,6 +22,28 @@ function style(element: HTMLElement, rules: Partial<CSSStyleDeclaration>): void 
   Object.assign(element.style, rules);
 }
 
+/** Resolves to whether the image arrived and decoded; false once `signal` aborts. */
+export function preloadImage(url: string, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const image = new Image();
+    const done = (ok: boolean) => {
+      image.onload = null;
+      image.onerror = null;
+      signal.removeEventListener('abort', onAbort);
+      resolve(ok);
+    };
+    const onAbort = () => {
+      image.removeAttribute('src');
+      done(false);
+    };
+    image.onload = () => done(image.naturalWidth > 0);
+    image.onerror = () => done(false);
+    signal.addEventListener('abort', onAbort);
+    image.src = url;
+  });
+}
+
 /**
  * Covers the whole page with the creative and a close control, outside the app's own tree so no
  * screen's layout can clip it.
