@@ -55,7 +55,11 @@ let overlayModule: Promise<OverlayModule> | undefined;
 
 // The overlay is only needed once an ad has been asked for, so it stays off the first screen.
 function loadOverlay(): Promise<OverlayModule> {
-  overlayModule ??= import('./interstitial_overlay.web');
+  overlayModule ??= import('./interstitial_overlay.web').catch((error: unknown) => {
+    // A bundle that failed to arrive may arrive on the next visit.
+    overlayModule = undefined;
+    throw error;
+  });
   return overlayModule;
 }
 
@@ -84,6 +88,8 @@ class WebInterstitialAd extends InterstitialAdBase {
 
   protected requestLoad(): void {
     const overlay = this._loadOverlay();
+    // Only awaited once a creative has come; a failure before that is the load's failure alone.
+    overlay.catch(() => undefined);
     void this.fetchCreative()
       .then(async (creative) => {
         // Loaded means ready to show: the image must have arrived, as the SDK's ads have.
