@@ -104,13 +104,15 @@ export interface Session {
 }
 
 /** Starts the bundled server on the test build and launches Chromium. */
-export async function startSession(options: Omit<ServerOptions, 'webRoot'> = {}): Promise<Session> {
-  if (!existsSync(join(WEB_ROOT, 'index.html'))) {
-    throw new Error(`No web build in ${WEB_ROOT}; run the e2e project so global-setup builds it.`);
+export async function startSession(options: ServerOptions = {}): Promise<Session> {
+  // Another build (made by the test itself) may be served in place of the shared one.
+  const webRoot = options.webRoot ?? WEB_ROOT;
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    throw new Error(`No web build in ${webRoot}; run the e2e project so global-setup builds it.`);
   }
   const executablePath = findChromium();
   // Tests control every answer; the server never forwards, whatever this shell holds.
-  const server = await startServer({ forwardApiKey: '', ...options, webRoot: WEB_ROOT });
+  const server = await startServer({ forwardApiKey: '', ...options, webRoot });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });

@@ -77,7 +77,9 @@ export async function ensureWebBuild(
   const digest = buildDigest(settings);
   const expo = join(REPO_ROOT, 'node_modules', '.bin', 'expo');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    // Metro's transform cache is not keyed on EXPO_PUBLIC_* values: without --clear a build reuses
+    // settings, a key included, inlined by an earlier build with other settings.
+    const child = spawn(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
       cwd: REPO_ROOT,
       env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,651 @@
+/**
+ * Security, shown in the browser: what the reader and the ad may open, where the headlines key
+ * goes (sample and forwarding modes), and what the bundled server serves and under which policy.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+} from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+
+import {
+  E2E_API_KEY,
+  jsonAnswer,
+  startSession,
+  waitUntil,
+  type HandlerRequest,
+  type Phone,
+  type Session,
+} from './harness';
+import { reportSection } from './reliability_report';
+import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
+import { REPO_ROOT, ensureWebBuild } from '../tools/web-build';
+
+// By name, so the Expo transform leaves this test's own environment alone.
+const CLIENT_KEY_VAR = ['EXPO', 'PUBLIC', 'HEADLINES', 'API', 'KEY'].join('_');
+const FORWARD_ROOT = join(__dirname, '.out', 'web-forwarding');
+const SCRIPTED_PAGE = '/security-test/scripted.html';
+const SCRIPTED_HTML = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>Betikli</title></head>
+<body><p id="mark">Betik çalışmadı</p>
+<img src="/security-test/none.png" onerror="document.getElementById('mark').textContent='onerror çalıştı'">
+<script>
+document.getElementById('mark').textContent = 'Betik çalıştı';
+try { parent.postMessage('from-frame', '*'); } catch (e) {}
+try { parent.document.title = 'pwned'; } catch (e) {}
+try { top.location.href = '/pwned'; } catch (e) {}
+console.log('frame script ran');
+</script></body></html>`;
+
+const report = reportSection(
+  'security',
+  3,
+  'Security',
+  'Path forms are sent byte for byte over a raw socket to the server holding the real web ' +
+    'build; the outside files tried are the repository’s own (package.json, tools/).',
+);
+
+let session: Session;
+let phone: Phone | undefined;
+const serverLog: string[] = [];
+
+beforeAll(async () => {
+  session = await startSession({ log: (line) => serverLog.push(line) });
+  session.server.routes.set(SCRIPTED_PAGE, () => ({
+    status: 200,
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: SCRIPTED_HTML,
+  }));
+});
+afterAll(async () => {
+  report.write();
+  await session.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  session.server.handlers.headlines = undefined;
+  session.server.handlers.ads = undefined;
+  session.server.clearRequests();
+});
+
+const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const card = (page: Page, title: string) =>
+  page.getByRole('link', { name: title, exact: true }).filter({ visible: true });
+const backButton = (page: Page) =>
+  page.getByRole('link', { name: /, back$/ }).filter({ visible: true });
+const readerFrame = (page: Page) => page.locator('iframe[title="Article"]');
+
+function answerWith(request: HandlerRequest, cards: { title: string; url: string | null }[]) {
+  return jsonAnswer(200, {
+    status: 'ok',
+    totalResults: cards.length,
+    articles: cards.map((c) => ({
+      title: c.title,
+      url: c.url,
+      description: 'Özet',
+      urlToImage: `${request.origin}/sample/images/genis.png`,
+    })),
+  });
+}
+
+async function frameAt(page: Page, url: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await waitUntil(async () => {
+    const handle = await readerFrame(page)
+      .elementHandle({ timeout: 100 })
+      .catch(() => null);
+    const frame = await handle?.contentFrame();
+    if (!frame || frame.url() !== url) return false;
+    const ready = await frame.evaluate(() => document.readyState).catch(() => '');
+    found = ready === 'complete' ? frame : undefined;
+    return found !== undefined;
+  }, `the reader to show ${url}`);
+  return found!;
+}
+
+describe('the reader', () => {
+  const UNSAFE = [
+    'JavaScript:parent.document.title="pwned"',
+    '  javascript:parent.document.title="pwned"',
+    'java\tscript:parent.document.title="pwned"',
+    'data:text/html,<script>parent.document.title="pwned"</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    'blob:http://127.0.0.1/0f0f',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'about:srcdoc',
+    '/sample/pages/birinci.html',
+    'http://',
+  ];
+
+  test('opens only http: and https: addresses; anything else leaves a blank reader', async () => {
+    const origin = session.server.url;
+    const safe = [`${origin}/sample/pages/birinci.html`, 'https://haber.example/makale'];
+    const cards = [...UNSAFE, ...safe].map((url, i) => ({ title: `Adres ${i + 1}`, url }));
+    session.server.handlers.headlines = (req) => answerWith(req, cards);
+    phone = await session.openPhone();
+    const { page } = phone;
+    await card(page, 'Adres 1').waitFor();
+
+    const seen: string[] = [];
+    for (const [i, { url }] of cards.entries()) {
+      const before = session.server.requests.length;
+      await card(page, `Adres ${i + 1}`).scrollIntoViewIfNeeded();
+      await card(page, `Adres ${i + 1}`).tap();
+      await backButton(page).waitFor();
+      let src: string | null = null;
+      if (safe.includes(url!)) {
+        await readerFrame(page).waitFor({ state: 'attached' });
+        src = await readerFrame(page).getAttribute('src');
+      } else {
+        // Give a frame every chance to appear before counting it absent.
+        await page.waitForTimeout(150);
+      }
+      const frames = await page.locator('iframe').count();
+      const fetched = session.server.requests
+        .slice(before)
+        // The app's own icons, and photos of the list below still on their way, are not the reader's.
+        .filter((r) => !r.path.startsWith('/assets/') && !r.path.startsWith('/sample/images/'))
+        .map((r) => r.path);
+      const observed = frames ? `frame loads ${src}` : 'blank reader, no frame';
+      report.add(
+        `reader, article address ${JSON.stringify(url)}`,
+        safe.includes(url!) ? 'frame at that address' : 'blank reader, nothing loaded',
+        `${observed}${fetched.length ? `; fetched ${fetched.join(', ')}` : '; nothing fetched'}`,
+      );
+      seen.push(`${url} -> ${frames ? src : 'none'} ${fetched.join(',')}`);
+      await backButton(page).click();
+      await waitUntil(async () => (await readerFrame(page).count()) === 0, 'the reader to close');
+    }
+
+    expect(seen).toEqual([
+      ...UNSAFE.map((url) => `${url} -> none `),
+      `${safe[0]} -> ${safe[0]} /sample/pages/birinci.html`,
+      `${safe[1]} -> ${safe[1]} `,
+    ]);
+    // The https page is off the machine, so the test browser refused it; the frame asked for it.
+    expect(phone.blocked).toEqual([safe[1]]);
+    await expect(page.title()).resolves.toBe('Vesto App');
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('the frame runs no script: not its own, not an inline handler, not against the app', async () => {
+    session.server.handlers.headlines = (req) =>
+      answerWith(req, [{ title: 'Betikli', url: `${req.origin}${SCRIPTED_PAGE}` }]);
+    phone = await session.openPhone();
+    const { page } = phone;
+    await card(page, 'Betikli').waitFor();
+    const appUrl = page.url();
+    await page.evaluate(() => {
+      const w = window as unknown as { __messages: unknown[] };
+      w.__messages = [];
+      window.addEventListener('message', (event) => w.__messages.push(event.data));
+    });
+    await card(page, 'Betikli').tap();
+    const frame = await frameAt(page, `${session.server.url}${SCRIPTED_PAGE}`);
+    // Any script would have run by the time the page's load event has fired.
+    await page.waitForLoadState('networkidle');
+
+    const sandbox = (await readerFrame(page).getAttribute('sandbox'))?.split(/\s+/) ?? [];
+    const mark = await frame.locator('#mark').textContent();
+    const messages = await page.evaluate(
+      () => (window as unknown as { __messages: unknown[] }).__messages,
+    );
+    const effects = {
+      sandbox,
+      mark,
+      messages,
+      title: await page.title(),
+      appUrl: page.url() === appUrl,
+      pwnedRequested: session.server.requests.some((r) => r.path === '/pwned'),
+      scriptLine: phone.consoleLines.some((line) => line.includes('frame script ran')),
+    };
+    report.add(
+      'reader, a page whose script rewrites its text, posts to the app, renames the app and ' +
+        'navigates the top window, plus an onerror handler',
+      'sandbox without allow-scripts; none of it happens',
+      `sandbox="${sandbox.join(' ')}"; text "${mark}"; ${messages.length} messages; title ` +
+        `"${effects.title}"; app address ${effects.appUrl ? 'unchanged' : 'changed'}; ` +
+        `top navigation ${effects.pwnedRequested ? 'requested' : 'not requested'}`,
+    );
+
+    expect(sandbox).not.toContain('allow-scripts');
+    expect(sandbox).not.toContain('allow-top-navigation');
+    expect(sandbox).not.toContain('allow-popups');
+    expect(effects).toMatchObject({
+      mark: 'Betik çalışmadı',
+      messages: [],
+      title: 'Vesto App',
+      appUrl: true,
+      pwnedRequested: false,
+      scriptLine: false,
+    });
+  });
+});
+
+describe('the headlines key', () => {
+  test('in sample mode it is in no console line, page error, server log line or page address', async () => {
+    session.server.handlers.ads = (req) =>
+      jsonAnswer(200, {
+        imageUrl: `${req.origin}/sample/ads/house.png`,
+        clickUrl: `${req.origin}/sample/pages/reklam.html`,
+      });
+    let failNext = false;
+    session.server.handlers.headlines = (req) =>
+      failNext ? { status: 502, body: '<h1>502</h1>' } : req.defaultAnswer();
+    phone = await session.openPhone();
+    const { page } = phone;
+    const addresses = [page.url()];
+    await tile(page, 'Sports').waitFor();
+    await tile(page, 'Sports').click();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    addresses.push(page.url());
+    const first = page.getByRole('link').filter({ visible: true }).nth(1);
+    await first.click();
+    await readerFrame(page).waitFor();
+    addresses.push(page.url(), (await readerFrame(page).getAttribute('src')) ?? '');
+    await backButton(page).click();
+    await backButton(page).click();
+    // A failed load's error reaches the page too.
+    failNext = true;
+    await tile(page, 'Health').click();
+    await waitUntil(() => phone!.pageErrors.length > 0, 'the failed load');
+    addresses.push(page.url());
+
+    const sent = session.headlineRequests().length;
+    const places = {
+      console: phone.consoleLines.join('\n'),
+      pageErrors: phone.pageErrors.map((e) => `${e.message}\n${e.stack}`).join('\n'),
+      serverLog: serverLog.join('\n'),
+      recorded: JSON.stringify(session.server.requests),
+      addresses: addresses.join('\n'),
+    };
+    const leaks = Object.entries(places)
+      .filter(([, text]) => text.includes(E2E_API_KEY))
+      .map(([name]) => name);
+    report.add(
+      'the key, sample mode: home, a category with its ad, the reader, a failed load',
+      'in no console line, page error, server log line or page address',
+      `${sent} headlines requests sent it; found in: ${leaks.length ? leaks.join(', ') : 'none'}`,
+    );
+    expect(serverLog.join('\n')).toContain('apiKey=<redacted>');
+    expect(leaks).toEqual([]);
+  });
+
+  describe('in forwarding mode', () => {
+    // Made per run, so none is ever written down.
+    const serverKey = randomBytes(16).toString('hex');
+    const clientKey = randomBytes(16).toString('hex');
+    let upstream: Server;
+    const upstreamSaw: string[] = [];
+    let forward: Session;
+    const forwardLog: string[] = [];
+    let bundleFiles = 0;
+    let bundleHits: string[] = [];
+
+    beforeAll(async () => {
+      // Built as `npm start` builds it with HEADLINES_API_KEY set, and with a careless
+      // EXPO_PUBLIC_HEADLINES_API_KEY in the environment too.
+      const saved = {
+        server: process.env.HEADLINES_API_KEY,
+        client: process.env[CLIENT_KEY_VAR],
+      };
+      process.env.HEADLINES_API_KEY = serverKey;
+      process.env[CLIENT_KEY_VAR] = clientKey;
+      try {
+        rmSync(join(FORWARD_ROOT, '.vesto-build-stamp'), { force: true });
+        await ensureWebBuild(FORWARD_ROOT, webBuildSettings(process.env));
+      } finally {
+        for (const [name, value] of [
+          ['HEADLINES_API_KEY', saved.server],
+          [CLIENT_KEY_VAR, saved.client],
+        ] as const) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+      }
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          if (statSync(path).isDirectory()) walk(path);
+          else {
+            bundleFiles++;
+            const text = readFileSync(path, 'latin1');
+            // The keys of this build's environment, and those of the other builds made here,
+            // which an earlier build may have left in a cache.
+            if (
+              [serverKey, clientKey, E2E_API_KEY, SAMPLE_MODE_KEY].some((k) => text.includes(k))
+            ) {
+              bundleHits.push(path);
+            }
+          }
+        }
+      };
+      walk(FORWARD_ROOT);
+
+      upstream = createServer((req, res) => {
+        upstreamSaw.push(req.url ?? '');
+        const origin = forward?.server.url ?? '';
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(
+          JSON.stringify({
+            status: 'ok',
+            articles: [
+              {
+                title: 'Yukarıdan gelen haber',
+                description: 'Özet',
+                url: `${origin}/sample/pages/birinci.html`,
+                urlToImage: `${origin}/sample/images/genis.png`,
+              },
+            ],
+          }),
+        );
+      });
+      await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+      forward = await startSession({
+        webRoot: FORWARD_ROOT,
+        forwardApiKey: serverKey,
+        upstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+        log: (line) => forwardLog.push(line),
+      });
+    });
+    afterAll(async () => {
+      await forward?.close();
+      await new Promise((resolve) => upstream.close(resolve));
+    });
+
+    test('the web bundle holds no key at all', () => {
+      report.add(
+        'forwarding build (HEADLINES_API_KEY and EXPO_PUBLIC_HEADLINES_API_KEY both set)',
+        'no key in any file of the web bundle: neither of its environment nor of other builds',
+        `${bundleFiles} files searched; key found in ${bundleHits.length}`,
+      );
+      expect(bundleFiles).toBeGreaterThan(3);
+      expect(bundleHits).toEqual([]);
+    });
+
+    test('the app gets its cards through the server, which puts its own key in any client key’s place', async () => {
+      const fromApp: string[] = [];
+      forward.server.handlers.headlines = (req) => {
+        fromApp.push(req.rawQuery);
+        return req.defaultAnswer();
+      };
+      const p = await forward.openPhone();
+      try {
+        await card(p.page, 'Yukarıdan gelen haber').waitFor();
+        // A client that sends a key of its own, and one that sends several.
+        const status = await p.page.evaluate(
+          (key) =>
+            Promise.all([
+              fetch(`/v2/top-headlines?country=tr&category=sports&apiKey=${key}`),
+              fetch(`/v2/top-headlines?apiKey=${key}&APIKEY=x&category=health`),
+            ]).then((answers) => answers.map((a) => a.status)),
+          clientKey,
+        );
+        const keysUpstream = upstreamSaw.map((url) =>
+          new URLSearchParams(url.split('?')[1]).getAll('apiKey'),
+        );
+        const places = [
+          p.consoleLines.join('\n'),
+          p.pageErrors.map((e) => e.message).join('\n'),
+          forwardLog.join('\n'),
+          JSON.stringify(forward.server.requests),
+          p.page.url(),
+        ].join('\n');
+        report.add(
+          'forwarding server: the app’s request, and requests with a client key',
+          'upstream always gets the server key alone; no key in logs, console or address',
+          `app sent ${JSON.stringify(fromApp.slice(0, 1))}; upstream got the server ` +
+            `key alone in ${keysUpstream.filter((k) => k.length === 1 && k[0] === serverKey).length}` +
+            ` of ${keysUpstream.length} requests; keys in logs, console or address: ` +
+            `${places.includes(serverKey) || places.includes(clientKey) ? 'found' : 'none'}`,
+        );
+        expect(fromApp[0]).toBe('country=tr&category=business&apiKey=');
+        expect(fromApp).toHaveLength(3);
+        expect(status).toEqual([200, 200]);
+        expect(keysUpstream).toEqual([[serverKey], [serverKey], [serverKey]]);
+        expect(upstreamSaw.join('\n')).not.toContain(clientKey);
+        expect(places).not.toContain(serverKey);
+        expect(places).not.toContain(clientKey);
+      } finally {
+        await p.close();
+      }
+    });
+
+    test('no file outside the web build is served, symlinks included', async () => {
+      const links = [
+        ['leak.json', join(REPO_ROOT, 'package.json')],
+        ['linked', join(REPO_ROOT, 'tools')],
+      ] as const;
+      for (const [name, target] of links) {
+        const path = join(FORWARD_ROOT, name);
+        if (existsSync(path)) unlinkSync(path);
+        symlinkSync(target, path);
+      }
+      try {
+        const targets = [
+          '/../package.json',
+          '/../../../package.json',
+          '/%2e%2e/%2e%2e/%2e%2e/package.json',
+          '/%2E%2E%2F%2E%2E%2F%2E%2E%2Fpackage.json',
+          '/..%2f..%2f..%2fpackage.json',
+          '/..%5c..%5c..%5cpackage.json',
+          '/%252e%252e/%252e%252e/%252e%252e/package.json',
+          '/%c0%ae%c0%ae/%c0%ae%c0%ae/package.json',
+          join(REPO_ROOT, 'package.json'),
+          `/${join(REPO_ROOT, 'package.json')}`,
+          '/leak.json',
+          '/linked/server.ts',
+          '/sample/../../../package.json',
+        ];
+        const results: string[] = [];
+        for (const target of targets) {
+          const reply = await raw(forward.server.port, target);
+          const leaked = reply.body.includes('"vesto-app"') || reply.body.includes('startServer');
+          results.push(`${target} ${reply.status}${leaked ? ' LEAKED' : ''}`);
+          report.add(
+            `GET ${target}`,
+            'no file from outside the web build',
+            `${reply.status}${leaked ? ', the outside file' : reply.status === 200 ? ', the app page' : ''}`,
+          );
+        }
+        expect(results.filter((r) => r.includes('LEAKED'))).toEqual([]);
+      } finally {
+        for (const [name] of links) unlinkSync(join(FORWARD_ROOT, name));
+      }
+    });
+  });
+});
+
+/** A request with the target sent byte for byte. */
+function raw(
+  port: number,
+  target: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('latin1'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the bundled server', () => {
+  test.each([
+    ['POST', 405, {}, undefined],
+    ['PUT', 405, {}, undefined],
+    ['DELETE', 405, {}, undefined],
+    ['OPTIONS', 405, {}, undefined],
+    ['HEAD', 200, {}, undefined],
+    ['GET with a body', 413, { 'Content-Length': '5' }, 'x=123'],
+    ['GET with a chunked body', 413, { 'Transfer-Encoding': 'chunked' }, 'x'],
+    ['GET with 20 kB of headers', 431, { 'X-Big': 'b'.repeat(20_000) }, undefined],
+    ['GET of a 5000-character address', 414, {}, undefined],
+  ] as const)('%s of the app answers %i', async (what, status, headers, body) => {
+    const method = what.split(' ')[0];
+    const target = what.includes('5000') ? `/${'a'.repeat(5000)}` : '/';
+    const reply = await raw(session.server.port, target, method, { ...headers }, body);
+    report.add(
+      what,
+      String(status),
+      `${reply.status}${reply.headers.allow ? `, Allow: ${String(reply.headers.allow)}` : ''}` +
+        `${method === 'HEAD' ? `, ${reply.body.length} body bytes` : ''}`,
+    );
+    expect(reply.status).toBe(status);
+    if (status === 405) expect(reply.headers.allow).toBe('GET, HEAD');
+    if (method === 'HEAD') expect(reply.body).toBe('');
+  });
+
+  test('the app runs under its Content-Security-Policy with no violation', async () => {
+    const policy = String((await raw(session.server.port, '/')).headers['content-security-policy']);
+    session.server.handlers.ads = (req) =>
+      jsonAnswer(200, {
+        imageUrl: `${req.origin}/sample/ads/house.png`,
+        clickUrl: `${req.origin}/sample/pages/reklam.html`,
+      });
+    phone = await session.openPhone('about:blank');
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const w = window as unknown as { __violations: string[] };
+      w.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    await page.goto(session.server.url);
+    // Every kind of content the app has: tile and card photos, the ad, the reader's frame.
+    await tile(page, 'Sports').waitFor();
+    await page.waitForLoadState('networkidle');
+    await tile(page, 'Sports').click();
+    await page.getByRole('dialog', { name: 'Advertisement' }).waitFor();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    const first = page.getByRole('link').filter({ visible: true }).nth(1);
+    await first.click();
+    const frame = await (await readerFrame(page).elementHandle())?.contentFrame();
+    await frame?.waitForLoadState('load');
+    await backButton(page).click();
+    await backButton(page).click();
+    await tile(page, 'Sports').waitFor();
+
+    const violations = await page.evaluate(
+      () => (window as unknown as { __violations: string[] }).__violations,
+    );
+    const refused = phone.consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l));
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values.join(' ')] as const;
+      }),
+    );
+    report.add(
+      'Content-Security-Policy of the app page',
+      'only what the app uses: own scripts, own requests, photos from the own server and the tile photo host, frames of http(s) pages',
+      policy,
+    );
+    report.add(
+      'the app under that policy: home, category with its ad, reader, back',
+      'no violation',
+      `${violations.length} violation events, ${refused.length} console reports`,
+    );
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('connect-src')).toBe("'self'");
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('object-src')).toBe("'none'");
+    expect(violations).toEqual([]);
+    expect(refused).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+describe('the ad click address', () => {
+  const SCRIPT_LIKE = [
+    'javascript:alert(document.domain)',
+    'JaVaScRiPt:alert(1)',
+    ' javascript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+  ];
+
+  test.each(SCRIPT_LIKE)('%s gives no ad', async (clickUrl) => {
+    session.server.handlers.ads = (req) =>
+      jsonAnswer(200, { imageUrl: `${req.origin}/sample/ads/house.png`, clickUrl });
+    phone = await session.openPhone();
+    const { page } = phone;
+    await tile(page, 'Sports').click();
+    await waitUntil(
+      () => phone!.consoleLines.some((l) => l.includes('InterstitialAd event is')),
+      'the ad event',
+    );
+    await page.waitForTimeout(200);
+    const overlays = await page.locator('[data-vesto-ad]').count();
+    const lines = phone.consoleLines.filter((l) => l.includes('InterstitialAd event is'));
+    report.add(
+      `ad click address ${JSON.stringify(clickUrl)}`,
+      'no ad shown, failedToLoad',
+      `${overlays} overlays; ${lines.map((l) => l.replace(/^.*InterstitialAd event is /, '')).join(', ')}; ` +
+        `${phone.context.pages().length} tabs`,
+    );
+    expect(overlays).toBe(0);
+    expect(lines).toEqual(['log: InterstitialAd event is InterstitialAdEvent.failedToLoad']);
+    expect(phone.context.pages()).toHaveLength(1);
+  });
+
+  test('an https address opens in a new tab that has no way back to the app', async () => {
+    const clickUrl = 'https://reklamveren.example/kampanya?k=1';
+    session.server.handlers.ads = (req) =>
+      jsonAnswer(200, { imageUrl: `${req.origin}/sample/ads/house.png`, clickUrl });
+    phone = await session.openPhone();
+    const { page, context } = phone;
+    // Later routes come first: the advertiser's page is answered here, not blocked.
+    await context.route('https://reklamveren.example/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>Kampanya</title><h1>Kampanya</h1>',
+      }),
+    );
+    await tile(page, 'Sports').click();
+    const overlay = page.getByRole('dialog', { name: 'Advertisement' });
+    await overlay.waitFor();
+    const rel = (await overlay.getByRole('link').getAttribute('rel'))?.split(/\s+/) ?? [];
+    const opened = context.waitForEvent('page');
+    await overlay.getByRole('link').click();
+    const popup = await opened;
+    await popup.waitForLoadState('domcontentloaded');
+    const seen = await popup.evaluate(() => ({
+      opener: window.opener === null,
+      referrer: document.referrer,
+    }));
+    report.add(
+      `ad click address ${clickUrl}`,
+      'opens in a new tab with noopener: no opener, no referrer',
+      `rel="${rel.join(' ')}"; tab at ${popup.url()}; opener ${seen.opener ? 'null' : 'set'}; ` +
+        `referrer "${seen.referrer}"`,
+    );
+    expect(rel).toEqual(expect.arrayContaining(['noopener', 'noreferrer']));
+    expect(popup.url()).toBe(clickUrl);
+    expect(seen).toEqual({ opener: true, referrer: '' });
+    await popup.close();
+  });
+});
