@@ -157,10 +157,14 @@ describe('the reader', () => {
         .filter((r) => !r.path.startsWith('/assets/') && !r.path.startsWith('/sample/images/'))
         .map((r) => r.path);
       const observed = frames ? `frame loads ${src}` : 'blank reader, no frame';
+      // The port changes from run to run; the document should not.
+      const shown = (text: string) => text.split(origin).join('http://127.0.0.1:<port>');
       report.add(
-        `reader, article address ${JSON.stringify(url)}`,
+        `reader, article address ${shown(JSON.stringify(url))}`,
         safe.includes(url!) ? 'frame at that address' : 'blank reader, nothing loaded',
-        `${observed}${fetched.length ? `; fetched ${fetched.join(', ')}` : '; nothing fetched'}`,
+        shown(
+          `${observed}${fetched.length ? `; fetched ${fetched.join(', ')}` : '; nothing fetched'}`,
+        ),
       );
       seen.push(`${url} -> ${frames ? src : 'none'} ${fetched.join(',')}`);
       await backButton(page).click();
