@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import type { ArticleModel } from '../models/article_model';
 import {
@@ -13,16 +12,7 @@ import {
   categoryHeadlinesUrl,
   topHeadlinesUrl,
 } from './news';
-
-// Node's real fetch, with the two Node parts it expects that jest-expo's globals replace: Node's
-// own web streams (it tells a broken body apart by them) and performance.markResourceTiming
-// (read once when undici loads). Only this file's environment is touched.
-Reflect.set(globalThis, 'ReadableStream', NodeReadableStream);
-if (typeof Reflect.get(performance, 'markResourceTiming') !== 'function') {
-  Reflect.set(performance, 'markResourceTiming', () => undefined);
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the lines above
-const { fetch: undiciFetch } = require('undici') as typeof import('undici');
+import { nodeFetch } from '../../jest/real_fetch';
 
 /** One canned answer of the local headlines service. */
 interface Answer {
@@ -88,7 +78,7 @@ afterEach(() => {
 });
 
 function options(overrides: NewsClientOptions = {}): NewsClientOptions {
-  return { baseUrl, apiKey, fetch: undiciFetch as unknown as typeof fetch, ...overrides };
+  return { baseUrl, apiKey, fetch: nodeFetch, ...overrides };
 }
 
 const fetchers = {
@@ -180,7 +170,7 @@ describe('defaults', () => {
   it('uses the build-time settings and the platform fetch when given no options', async () => {
     process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = `${baseUrl}/`;
     process.env.EXPO_PUBLIC_HEADLINES_API_KEY = apiKey;
-    globalThis.fetch = undiciFetch as unknown as typeof fetch;
+    globalThis.fetch = nodeFetch;
     let fresh: typeof import('./news') | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy reads the settings anew

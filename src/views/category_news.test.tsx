@@ -10,19 +10,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
-import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { adsSdkFake, FakeAdEventType } from '../../jest/mocks/google-mobile-ads';
 import type { RootStackParamList } from '../navigation';
-
-// Node's real fetch needs Node's own web streams and performance.markResourceTiming, which
-// jest-expo's globals replace; only this file's environment is touched.
-Reflect.set(globalThis, 'ReadableStream', NodeReadableStream);
-if (typeof Reflect.get(performance, 'markResourceTiming') !== 'function') {
-  Reflect.set(performance, 'markResourceTiming', () => undefined);
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the lines above
-const { fetch: undiciFetch } = require('undici') as typeof import('undici');
+import { nodeFetch } from '../../jest/real_fetch';
 
 // App modules read their settings on load, so they are required once the server is up.
 type ScreenModule = typeof import('./category_news');
@@ -73,11 +64,11 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_HEADLINES_API_KEY = 'unit-test-key';
   // The platform's fetch, noted on the same record as the SDK's calls to show their order.
   globalThis.fetch = ((
-    input: Parameters<typeof undiciFetch>[0],
-    init?: Parameters<typeof undiciFetch>[1],
+    input: Parameters<typeof nodeFetch>[0],
+    init?: Parameters<typeof nodeFetch>[1],
   ) => {
     boundary.push('fetch');
-    return undiciFetch(input, init);
+    return nodeFetch(input, init);
   }) as unknown as typeof globalThis.fetch;
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the settings above
   ({ CategoryNews } = require('./category_news') as ScreenModule);

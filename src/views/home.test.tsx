@@ -1,7 +1,6 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import vm from 'node:vm';
 import { StrictMode } from 'react';
 
@@ -11,15 +10,7 @@ import type * as ReactNative from 'react-native';
 import type * as Main from '../main';
 import type * as AppNavigation from '../navigation';
 import type * as HomeModule from './home';
-
-// Node's real fetch stands in for the platform's; it needs Node's own web streams and
-// performance.markResourceTiming, which jest-expo's globals replace, before it loads.
-Reflect.set(globalThis, 'ReadableStream', NodeReadableStream);
-if (typeof Reflect.get(performance, 'markResourceTiming') !== 'function') {
-  Reflect.set(performance, 'markResourceTiming', () => undefined);
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the lines above
-const { fetch: undiciFetch } = require('undici') as typeof import('undici');
+import { nodeFetch } from '../../jest/real_fetch';
 
 const CATALOGUE_NAMES = [
   'Business',
@@ -172,7 +163,7 @@ function startApp(): App {
   // Set after the app's modules load, since loading Expo installs its own fetch.
   globalThis.fetch = ((input: string, init?: RequestInit) => {
     fetched.push(String(input));
-    const response = undiciFetch(input, init as Parameters<typeof undiciFetch>[1]);
+    const response = nodeFetch(input, init as Parameters<typeof nodeFetch>[1]);
     inFlight.push(response);
     return response;
   }) as unknown as typeof fetch;
