@@ -3,12 +3,12 @@
  * table. Figures are medians; ratios compare runs taken side by side in the same session.
  * BENCH_RUNS sets the number of paired runs (9 unless given).
  */
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startServer } from '../tools/server';
+import { exportWebBuild, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
 import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
@@ -21,7 +21,6 @@ import {
 import { launchChromium } from './lib/browser';
 import { memoryCycles, type MemoryResult } from './memory';
 
-const REPO = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, '.out');
 const WEB_ROOT = path.join(OUT, 'web');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
@@ -36,32 +35,6 @@ const GOALS = { firstHeadline: 2.0, throughput: 1.25, gzipKb: 160, perCycleKb: 1
 
 function log(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
-}
-
-async function exportWeb(): Promise<void> {
-  const env: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
-  }
-  Object.assign(env, BUILD_SETTINGS, { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' });
-  await fs.rm(WEB_ROOT, { recursive: true, force: true });
-  const expo = path.join(REPO, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'web', '--source-maps', '--output-dir', WEB_ROOT];
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(expo, args, {
-      cwd: REPO,
-      env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let tail = '';
-    const keep = (data: Buffer) => (tail = (tail + data.toString('utf8')).slice(-4000));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`)),
-    );
-  });
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -176,8 +149,11 @@ async function main(): Promise<void> {
   const started = Date.now();
   await fs.mkdir(OUT, { recursive: true });
   log('exporting the web build (with source maps)…');
-  await exportWeb();
+  // The same export as npm start and the browser tests, plus source maps for the module figures.
+  await exportWebBuild(WEB_ROOT, BUILD_SETTINGS, { sourceMaps: true });
   await installBaseline(WEB_ROOT);
+  // Served alike: the reference page travels compressed too.
+  precompress(path.join(WEB_ROOT, 'bench-baseline'));
   const server = await startServer({
     webRoot: WEB_ROOT,
     headlines: headlinesHandler,

@@ -271,7 +271,8 @@ function mount(prefix: string[], root: string, spa: boolean, csp: string): Mount
     prefix,
     root,
     realRoot: realpathSync(root),
-    serve: sirv(root, { etag: true, extensions: [], dotfiles: false }),
+    // The web build carries .br and .gz copies of its text files (tools/web-build.ts).
+    serve: sirv(root, { etag: true, extensions: [], dotfiles: false, brotli: true, gzip: true }),
     spa,
     csp,
   };

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { extname, join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const REPO_ROOT = join(__dirname, '..');
 
@@ -16,6 +17,7 @@ const INPUTS = [
   'metro.config.js',
   'package.json',
   'package-lock.json',
+  'tools/web-build.ts',
 ];
 const STAMP = '.vesto-build-stamp';
 
@@ -57,29 +59,95 @@ export function isBuildFresh(outDir: string, settings: Record<string, string>): 
   );
 }
 
+/** How every web build is exported (npm start, the browser tests, the benchmarks). */
+export interface ExportOptions {
+  /** Adds source maps beside the scripts, for the bundle benchmark's module figures. */
+  sourceMaps?: boolean;
+  onOutput?: (chunk: string) => void;
+}
+
+// Tree shaking needs the whole graph before it transforms, hence both flags.
+const EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.txt', '.map']);
+
 /**
- * Exports the web app into `outDir` with exactly the given EXPO_PUBLIC_* settings (every other
- * EXPO_PUBLIC_* variable of this process is left out), unless a fresh build is already there.
- * Resolves with whether it built.
+ * Writes `name.br` and `name.gz` beside every text file, which the bundled server sends to
+ * browsers that accept them; a compressed copy no smaller than its file is left out.
  */
-export async function ensureWebBuild(
+export function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stats = statSync(path);
+    if (stats.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!stats.isFile() || !COMPRESSIBLE.has(extname(name))) continue;
+    const bytes = readFileSync(path);
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: 9 });
+    if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
+  }
+}
+
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The home screen's headlines address as the client will build it from these settings, relative
+ * to the page when no base address is set; undefined when it is not a web address.
+ */
+export function homeHeadlinesAddress(settings: Record<string, string>): string | undefined {
+  const base = (settings.EXPO_PUBLIC_HEADLINES_BASE_URL ?? '').trim().replace(/\/+$/, '');
+  if (base !== '' && !/^https?:\/\//i.test(base)) return undefined;
+  const key = (settings.EXPO_PUBLIC_HEADLINES_API_KEY ?? '').trim();
+  return `${base}/v2/top-headlines?country=tr&category=business&apiKey=${encodeURIComponent(key)}`;
+}
+
+/**
+ * Has the page ask for the home headlines while its script is still on the way. The client's
+ * own fetch of the same address, mode and credentials takes this answer, so a start still
+ * sends one request.
+ */
+export function withHeadlinesPreload(html: string, address: string): string {
+  const link = `<link rel="preload" href="${attribute(address)}" as="fetch" crossorigin="anonymous">`;
+  return html.replace(/<head>/i, (head) => `${head}\n    ${link}`);
+}
+
+/**
+ * Exports the web app into `outDir` (emptied first) with exactly the given EXPO_PUBLIC_*
+ * settings; every other EXPO_PUBLIC_* variable of this process is left out.
+ */
+export async function exportWebBuild(
   outDir: string,
   settings: Record<string, string>,
-  onOutput: (chunk: string) => void = () => {},
-): Promise<boolean> {
-  if (isBuildFresh(outDir, settings)) return false;
+  options: ExportOptions = {},
+): Promise<void> {
   const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
   }
-  Object.assign(env, settings, { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' });
-  // Taken before the build, so a source edited while it runs leaves the build stale.
-  const digest = buildDigest(settings);
+  Object.assign(env, settings, EXPORT_ENV);
   const expo = join(REPO_ROOT, 'node_modules', '.bin', 'expo');
+  // Metro's transform cache is not keyed on EXPO_PUBLIC_* values: without --clear a build reuses
+  // settings, a key included, inlined by an earlier build with other settings.
+  const args = ['export', '--platform', 'web', '--clear', '--output-dir', outDir];
+  if (options.sourceMaps) args.push('--source-maps');
   await new Promise<void>((resolve, reject) => {
-    // Metro's transform cache is not keyed on EXPO_PUBLIC_* values: without --clear a build reuses
-    // settings, a key included, inlined by an earlier build with other settings.
-    const child = spawn(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    const child = spawn(expo, args, {
       cwd: REPO_ROOT,
       env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -88,7 +156,7 @@ export async function ensureWebBuild(
     const collect = (data: Buffer) => {
       const text = data.toString('utf8');
       tail = (tail + text).slice(-4000);
-      onOutput(text);
+      options.onOutput?.(text);
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
@@ -97,6 +165,27 @@ export async function ensureWebBuild(
       code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`)),
     );
   });
+  const address = homeHeadlinesAddress(settings);
+  const index = join(outDir, 'index.html');
+  if (address !== undefined) {
+    writeFileSync(index, withHeadlinesPreload(readFileSync(index, 'utf8'), address));
+  }
+  precompress(outDir);
+}
+
+/**
+ * Exports the web app into `outDir` as `exportWebBuild` does, unless a fresh build is already
+ * there. Resolves with whether it built.
+ */
+export async function ensureWebBuild(
+  outDir: string,
+  settings: Record<string, string>,
+  onOutput: (chunk: string) => void = () => {},
+): Promise<boolean> {
+  if (isBuildFresh(outDir, settings)) return false;
+  // Taken before the build, so a source edited while it runs leaves the build stale.
+  const digest = buildDigest(settings);
+  await exportWebBuild(outDir, settings, { onOutput });
   writeFileSync(join(outDir, STAMP), digest);
   return true;
 }

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image as CachedImage } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -54,7 +54,8 @@ export function useHomeState(): HomeState {
     setHeadlines({ articles: fetcher.news, _loading: false });
   }, []);
 
-  useEffect(() => {
+  // A layout effect: it runs in the first commit itself, without waiting for the paint.
+  useLayoutEffect(() => {
     if (loadStarted.current) return;
     loadStarted.current = true;
     void getNews();
@@ -65,6 +66,10 @@ export function useHomeState(): HomeState {
 
 export function Home() {
   const { categories, articles, _loading } = useHomeState();
+  // Read by the benchmarks: the commit that puts the first cards on the page.
+  useLayoutEffect(() => {
+    if (!_loading) globalThis.performance?.mark?.('first-headline');
+  }, [_loading]);
 
   if (_loading) {
     return (

@@ -1,0 +1,120 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { startServer, type RunningServer } from './server';
+import { homeHeadlinesAddress, precompress, withHeadlinesPreload } from './web-build';
+
+describe('the home headlines address the page preloads', () => {
+  test.each([
+    [
+      'no base address: the page origin, the key as given',
+      { EXPO_PUBLIC_HEADLINES_API_KEY: 'sample-key' },
+      '/v2/top-headlines?country=tr&category=business&apiKey=sample-key',
+    ],
+    [
+      'a key with spaces round it and characters to escape',
+      { EXPO_PUBLIC_HEADLINES_API_KEY: ' a&b=c d ' },
+      '/v2/top-headlines?country=tr&category=business&apiKey=a%26b%3Dc%20d',
+    ],
+    [
+      'forwarding builds carry no key, and the address says so',
+      {},
+      '/v2/top-headlines?country=tr&category=business&apiKey=',
+    ],
+    [
+      'a base address loses its trailing slashes',
+      {
+        EXPO_PUBLIC_HEADLINES_BASE_URL: 'https://news.example/// ',
+        EXPO_PUBLIC_HEADLINES_API_KEY: 'k',
+      },
+      'https://news.example/v2/top-headlines?country=tr&category=business&apiKey=k',
+    ],
+    [
+      'a base that is no web address gets no preload',
+      { EXPO_PUBLIC_HEADLINES_BASE_URL: 'ftp://x' },
+      undefined,
+    ],
+  ])('%s', (_, settings, expected) => {
+    expect(homeHeadlinesAddress(settings)).toBe(expected);
+  });
+
+  test('the link goes first in the head, its address escaped for the attribute', () => {
+    const html = '<!DOCTYPE html><html><head><meta charset="utf-8" /></head><body></body></html>';
+    const out = withHeadlinesPreload(html, '/v2/top-headlines?a=1&b="x"');
+    expect(out).toContain(
+      '<head>\n    <link rel="preload" href="/v2/top-headlines?a=1&amp;b=&quot;x&quot;" ' +
+        'as="fetch" crossorigin="anonymous"><meta charset',
+    );
+    expect(out.match(/<link /g)).toHaveLength(1);
+  });
+});
+
+describe('compressed copies of the web build', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  const script = `console.log(${JSON.stringify('Türkçe başlıklar '.repeat(400))});\n`;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-build-'));
+    mkdirSync(join(dir, '_expo'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<html><head><title>Vesto App</title></head><body>${'<div></div>'.repeat(50)}</body></html>`,
+    );
+    writeFileSync(join(dir, '_expo', 'app.js'), script);
+    writeFileSync(join(dir, 'photo.png'), Buffer.alloc(2048, 7));
+    writeFileSync(join(dir, 'tiny.txt'), 'a');
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('text files get .br and .gz copies of the same bytes; others and tiny files none', () => {
+    precompress(dir);
+    const original = readFileSync(join(dir, '_expo', 'app.js'));
+    expect(brotliDecompressSync(readFileSync(join(dir, '_expo', 'app.js.br')))).toEqual(original);
+    expect(gunzipSync(readFileSync(join(dir, '_expo', 'app.js.gz')))).toEqual(original);
+    expect(existsSync(join(dir, 'index.html.br'))).toBe(true);
+    for (const name of ['photo.png.br', 'photo.png.gz', 'tiny.txt.br', 'tiny.txt.gz'])
+      expect(existsSync(join(dir, name))).toBe(false);
+  });
+
+  function fetchRaw(url: string, acceptEncoding?: string) {
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  test.each([
+    ['brotli first when both are accepted', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip for a client without brotli', 'gzip', 'gzip', gunzipSync],
+    [
+      'the plain file for a client that asks for no encoding',
+      undefined,
+      undefined,
+      (b: Buffer) => b,
+    ],
+  ])('the server sends %s', async (_, accept, encoding, decode) => {
+    precompress(dir);
+    server = await startServer({ webRoot: dir, forwardApiKey: '' });
+    const { headers, body } = await fetchRaw(`${server.url}/_expo/app.js`, accept);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['vary']).toBe('Accept-Encoding');
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(decode(body).toString('utf8')).toBe(script);
+    // The app's own address falls back to the page, compressed the same way.
+    const page = await fetchRaw(`${server.url}/category/sports`, accept);
+    expect(page.headers['content-encoding']).toBe(encoding);
+    expect(decode(page.body).toString('utf8')).toContain('Vesto App');
+  });
+});
