@@ -101,6 +101,8 @@ async function openApp(urls: Record<number, string | null> = {}): Promise<Page> 
   session.server.handlers.headlines = (request) => answerWith(request, urls);
   phone = await session.openPhone();
   await card(phone.page, 1).waitFor();
+  // The cards' photos are still on their way when the first title shows.
+  await phone.page.waitForLoadState('networkidle');
   return phone.page;
 }
 

@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image as CachedImage } from 'expo-image';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +17,7 @@ import { News } from '../helper/news';
 import type { ArticleModel } from '../models/article_model';
 import type { CategoryModel } from '../models/category_model';
 import type { RootStackParamList } from '../navigation';
+import { TileImage } from './tile_image';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -136,12 +136,7 @@ export function CategoryTitle({ imageUrl, categoryName }: CategoryTitleProps) {
       style={tileStyles.tile}
       onPress={() => navigation.push('CategoryNews', { category: categoryKey(categoryName) })}
     >
-      <CachedImage
-        source={{ uri: imageUrl }}
-        style={tileStyles.photo}
-        cachePolicy="disk"
-        contentFit="cover"
-      />
+      <TileImage uri={imageUrl} style={tileStyles.photo} />
       <View style={tileStyles.shade}>
         <Text style={tileStyles.name}>{categoryName}</Text>
       </View>

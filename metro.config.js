@@ -1,0 +1,28 @@
+// Learn more: https://docs.expo.dev/guides/customizing-metro/
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// react-native-web's Animated always brings Animated.FlatList and Animated.SectionList, and with
+// them the whole virtualized list machinery, although nothing in the app renders a list. The web
+// build gets a stand-in that says so if it is ever rendered.
+const ANIMATED_LISTS =
+  /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const LIST_STUB = path.join(__dirname, 'tools', 'web-stubs', 'animated_list.js');
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    ANIMATED_LISTS.test(context.originModulePath) &&
+    /^\.\/components\/Animated(?:Flat|Section)List$/.test(moduleName)
+  ) {
+    return { type: 'sourceFile', filePath: LIST_STUB };
+  }
+  return resolveRequest
+    ? resolveRequest(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,17 @@
+import { render } from '@testing-library/react-native';
+import { Image as CachedImage } from 'expo-image';
+
+import { TileImage } from './tile_image';
+
+test('on phones the tile photo goes through the disk-caching image view, cropped to cover', () => {
+  const style = { width: 120, height: 60 };
+  const { UNSAFE_getByType } = render(
+    <TileImage uri="https://photos.example/is.jpg" style={style} />,
+  );
+  expect(UNSAFE_getByType(CachedImage).props).toMatchObject({
+    source: { uri: 'https://photos.example/is.jpg' },
+    style,
+    cachePolicy: 'disk',
+    contentFit: 'cover',
+  });
+});
