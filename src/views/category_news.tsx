@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { Admobislemleri } from '../admob_islemleri';
 import { CategoryNewsClass } from '../helper/news';
 import type { InterstitialAd } from '../interstitial_ad_types';
 import type { ArticleModel } from '../models/article_model';
 import type { RootScreenProps } from '../navigation';
-import { BlogTitle } from './home';
+import { ArticleList, LoadingBody } from './home';
 
 /** What the category screen holds, under the names the rest of the app knows it by. */
 export interface CategoryNewsState {
@@ -84,35 +84,16 @@ export function useCategoryNewsState(category: string): CategoryNewsState {
 export function CategoryNews({ route }: RootScreenProps<'CategoryNews'>) {
   const { articles, _loading } = useCategoryNewsState(route.params.category);
 
-  if (_loading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" />
-      </View>
-    );
-  }
+  if (_loading) return <LoadingBody />;
 
   return (
     <ScrollView style={styles.page}>
-      {/* A plain column, not a list that scrolls: a vertical drag on a card moves the page. */}
-      <View style={styles.articles}>
-        {articles.map((article, index) => (
-          <BlogTitle
-            key={index}
-            imageUrl={article.urlToImage}
-            title={article.title}
-            desc={article.description}
-            url={article.url}
-          />
-        ))}
-      </View>
+      {/* Cards span the full width here, unlike on the home screen. */}
+      <ArticleList articles={articles} />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
-  // Cards span the full width here, unlike on the home screen.
-  articles: { marginTop: 16 },
 });

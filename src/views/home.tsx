@@ -71,13 +71,7 @@ export function Home() {
     if (!_loading) globalThis.performance?.mark?.('first-headline');
   }, [_loading]);
 
-  if (_loading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" accessibilityRole="progressbar" />
-      </View>
-    );
-  }
+  if (_loading) return <LoadingBody />;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
@@ -95,19 +89,37 @@ export function Home() {
           />
         ))}
       </ScrollView>
-      {/* A plain column, not a list that scrolls: a vertical drag on a card moves the page. */}
-      <View style={styles.articles}>
-        {articles.map((article, index) => (
-          <BlogTitle
-            key={index}
-            imageUrl={article.urlToImage}
-            title={article.title}
-            desc={article.description}
-            url={article.url}
-          />
-        ))}
-      </View>
+      <ArticleList articles={articles} />
     </ScrollView>
+  );
+}
+
+/** The body of a list screen until its load completes: the indicator alone. */
+export function LoadingBody() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" accessibilityRole="progressbar" />
+    </View>
+  );
+}
+
+/**
+ * One card per article, 16 px below what comes before. A plain column rather than a list that
+ * scrolls by itself, so a vertical drag on a card moves the page around it.
+ */
+export function ArticleList({ articles }: { articles: ArticleModel[] }) {
+  return (
+    <View style={styles.articles}>
+      {articles.map((article, index) => (
+        <BlogTitle
+          key={index}
+          imageUrl={article.urlToImage}
+          title={article.title}
+          desc={article.description}
+          url={article.url}
+        />
+      ))}
+    </View>
   );
 }
 
