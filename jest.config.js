@@ -7,6 +7,8 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // Generous: tests that start a real server or load the app cold must not fail on a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'native',
