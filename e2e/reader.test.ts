@@ -330,10 +330,10 @@ describe.each([
     expect(await readerFrame(page).count()).toBe(0);
     expect(await page.locator('iframe').count()).toBe(0);
     expect(page.frames()).toHaveLength(1);
-    // The app's own bundled icons aside, nothing is fetched.
+    // The app's own bundled icons and scripts aside, nothing is fetched.
     const fetched = session.server.requests
       .slice(before)
-      .filter((r) => !r.path.startsWith('/assets/'));
+      .filter((r) => !r.path.startsWith('/assets/') && !r.path.startsWith('/_expo/static/'));
     expect(fetched).toEqual([]);
     expect(phone!.blocked).toEqual([]);
     await expect(page.getByText('pwned').count()).resolves.toBe(0);

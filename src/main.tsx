@@ -7,8 +7,7 @@ import {
 import { registerRootComponent } from 'expo';
 
 import { Stack, type RootStackParamList } from './navigation';
-import { ArticleView } from './views/article_view';
-import { CategoryNews } from './views/category_news';
+import { ArticleView, CategoryNews } from './screens';
 import { Home } from './views/home';
 import { titleBarOptions, withSaveAction } from './views/title_bar';
 import { useBrowserHistory } from './web_history';
