@@ -11,6 +11,14 @@ const ANIMATED_LISTS =
   /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const LIST_STUB = path.join(__dirname, 'tools', 'web-stubs', 'animated_list.js');
 
+// React Navigation's header asks the `color` package (with its parsers and converters) for an
+// alpha or a faded tint; the web build answers with react-native-web's own colour parser.
+const COLOR_STUB = path.join(__dirname, 'tools', 'web-stubs', 'color.ts');
+
+// The header's search bar only shows for pages with `headerSearchBarOptions`, which none has.
+const HEADER = /@react-navigation[\\/]elements[\\/]lib[\\/]module[\\/]Header[\\/]Header\.js$/;
+const SEARCH_BAR_STUB = path.join(__dirname, 'tools', 'web-stubs', 'header_search_bar.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -19,6 +27,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /^\.\/components\/Animated(?:Flat|Section)List$/.test(moduleName)
   ) {
     return { type: 'sourceFile', filePath: LIST_STUB };
+  }
+  if (
+    platform === 'web' &&
+    HEADER.test(context.originModulePath) &&
+    moduleName === './HeaderSearchBar.js'
+  ) {
+    return { type: 'sourceFile', filePath: SEARCH_BAR_STUB };
+  }
+  if (platform === 'web' && moduleName === 'color') {
+    return { type: 'sourceFile', filePath: COLOR_STUB };
   }
   return resolveRequest
     ? resolveRequest(context, moduleName, platform)
