@@ -10,6 +10,12 @@ const config = getDefaultConfig(__dirname);
 const ANIMATED_LISTS =
   /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const LIST_STUB = path.join(__dirname, 'tools', 'web-stubs', 'animated_list.js');
+// It also picks its test double or the real thing by `Platform.isTesting`, never true in a web
+// build; both names lead to the real thing, so the double stays out.
+const ANIMATED_IMPLEMENTATION = path.join(
+  path.dirname(require.resolve('react-native-web/dist/vendor/react-native/Animated/Animated.js')),
+  'AnimatedImplementation.js',
+);
 
 // React Navigation's header asks the `color` package (with its parsers and converters) for an
 // alpha or a faded tint; the web build answers with react-native-web's own colour parser.
@@ -27,6 +33,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /^\.\/components\/Animated(?:Flat|Section)List$/.test(moduleName)
   ) {
     return { type: 'sourceFile', filePath: LIST_STUB };
+  }
+  if (
+    platform === 'web' &&
+    ANIMATED_LISTS.test(context.originModulePath) &&
+    moduleName === './AnimatedMock'
+  ) {
+    return { type: 'sourceFile', filePath: ANIMATED_IMPLEMENTATION };
   }
   if (
     platform === 'web' &&
