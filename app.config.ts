@@ -36,6 +36,7 @@ const config: ExpoConfig = {
   },
   web: {
     name: 'Vesto App',
+    favicon: './assets/favicon.png',
     shortName: 'Vesto',
     bundler: 'metro',
     output: 'single',
