@@ -14,6 +14,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
+import { backButton, indicator, tile } from './locators';
 
 /** What the test build sends with every ad request: the defaults of the ad settings. */
 const AD_QUERY =
@@ -73,15 +74,8 @@ const visibleCards = (page: Page) =>
     .getByRole('link')
     .filter({ visible: true })
     .and(page.locator(':not([aria-label$=", back"]):not([role="dialog"] *)'));
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const indicator = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 const adOverlay = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
-const backButton = (page: Page) =>
-  page
-    .getByRole('link', { name: /, back$/ })
-    .or(page.getByRole('button', { name: 'Go back' }))
-    .filter({ visible: true });
 
 function adLines(p: Phone): string[] {
   return p.consoleLines.filter((line) => line.includes('InterstitialAd event is'));

@@ -1,4 +1,4 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   jsonAnswer,
@@ -9,6 +9,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
+import { backButton, frameAt, readerFrame } from './locators';
 
 /** One second of a quiet 440 Hz tone as 8 kHz 8-bit mono WAV: real media a page can autoplay. */
 function toneWav(): Buffer {
@@ -107,26 +108,6 @@ async function openApp(urls: Record<number, string | null> = {}): Promise<Page> 
 }
 
 const card = (page: Page, n: number) => page.getByRole('link', { name: `Haber ${n}`, exact: true });
-const readerFrame = (page: Page) => page.locator('iframe[title="Article"]');
-// On the web the stack's back button is a link named after the page below it ("Home, back").
-const backButton = (page: Page) =>
-  page.getByRole('link', { name: /back$/i }).filter({ visible: true });
-
-/** The frame's content once its document has loaded `url`. */
-async function frameAt(page: Page, url: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await waitUntil(async () => {
-    const handle = await readerFrame(page)
-      .elementHandle({ timeout: 100 })
-      .catch(() => null);
-    const frame = await handle?.contentFrame();
-    if (!frame || frame.url() !== url) return false;
-    const ready = await frame.evaluate(() => document.readyState).catch(() => '');
-    found = ready === 'complete' ? frame : undefined;
-    return found !== undefined;
-  }, `the reader to show ${url}`);
-  return found!;
-}
 
 /** Taps card n, scrolling it into view first as a finger would. */
 async function tapCard(page: Page, n: number): Promise<void> {

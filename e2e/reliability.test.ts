@@ -13,6 +13,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
+import { backButton, indicator, tile } from './locators';
 import { reportSection } from './reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../tools/faults';
 
@@ -227,15 +228,11 @@ afterEach(async () => {
   session.server.clearRequests();
 });
 
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const indicator = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 const visibleCards = (page: Page) =>
   page
     .getByRole('link')
     .filter({ visible: true })
     .and(page.locator(':not([aria-label$=", back"])'));
-const backButton = (page: Page) =>
-  page.getByRole('link', { name: /, back$/ }).filter({ visible: true });
 
 async function cardTitles(page: Page): Promise<string[]> {
   return visibleCards(page).evaluateAll((nodes) =>

@@ -15,7 +15,7 @@ import {
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   E2E_API_KEY,
@@ -26,6 +26,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
+import { backButton, frameAt, readerFrame, tile } from './locators';
 import { reportSection } from './reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
 import { REPO_ROOT, ensureWebBuild } from '../tools/web-build';
@@ -77,12 +78,8 @@ afterEach(async () => {
   session.server.clearRequests();
 });
 
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const card = (page: Page, title: string) =>
   page.getByRole('link', { name: title, exact: true }).filter({ visible: true });
-const backButton = (page: Page) =>
-  page.getByRole('link', { name: /, back$/ }).filter({ visible: true });
-const readerFrame = (page: Page) => page.locator('iframe[title="Article"]');
 
 function answerWith(request: HandlerRequest, cards: { title: string; url: string | null }[]) {
   return jsonAnswer(200, {
@@ -95,21 +92,6 @@ function answerWith(request: HandlerRequest, cards: { title: string; url: string
       urlToImage: `${request.origin}/sample/images/genis.png`,
     })),
   });
-}
-
-async function frameAt(page: Page, url: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await waitUntil(async () => {
-    const handle = await readerFrame(page)
-      .elementHandle({ timeout: 100 })
-      .catch(() => null);
-    const frame = await handle?.contentFrame();
-    if (!frame || frame.url() !== url) return false;
-    const ready = await frame.evaluate(() => document.readyState).catch(() => '');
-    found = ready === 'complete' ? frame : undefined;
-    return found !== undefined;
-  }, `the reader to show ${url}`);
-  return found!;
 }
 
 describe('the reader', () => {

@@ -13,6 +13,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
+import { backButton, tile } from './locators';
 import { reportSection } from './reliability_report';
 
 const CYCLES = 200;
@@ -120,9 +121,6 @@ afterAll(async () => {
   await session.close();
 });
 
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const backButton = (page: Page) =>
-  page.getByRole('link', { name: /, back$/ }).filter({ visible: true });
 const visibleCards = (page: Page) =>
   page
     .getByRole('link')

@@ -1,0 +1,33 @@
+/** What the browser tests look for on the page, by role and name as a person would find it. */
+import type { Frame, Page } from 'playwright-core';
+
+import { waitUntil } from './harness';
+
+/** A category tile: a button named after its category. */
+export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The loading indicator of the page on top. */
+export const indicator = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
+
+/** On the web the stack's back button is a link named after the page below it ("Home, back"). */
+export const backButton = (page: Page) =>
+  page.getByRole('link', { name: /, back$/ }).filter({ visible: true });
+
+/** The reader's frame. */
+export const readerFrame = (page: Page) => page.locator('iframe[title="Article"]');
+
+/** The reader frame's content once its document has loaded `url`. */
+export async function frameAt(page: Page, url: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await waitUntil(async () => {
+    const handle = await readerFrame(page)
+      .elementHandle({ timeout: 100 })
+      .catch(() => null);
+    const frame = await handle?.contentFrame();
+    if (!frame || frame.url() !== url) return false;
+    const ready = await frame.evaluate(() => document.readyState).catch(() => '');
+    found = ready === 'complete' ? frame : undefined;
+    return found !== undefined;
+  }, `the reader to show ${url}`);
+  return found!;
+}
