@@ -25,6 +25,10 @@ const COLOR_STUB = path.join(__dirname, 'tools', 'web-stubs', 'color.ts');
 const HEADER = /@react-navigation[\\/]elements[\\/]lib[\\/]module[\\/]Header[\\/]Header\.js$/;
 const SEARCH_BAR_STUB = path.join(__dirname, 'tools', 'web-stubs', 'header_search_bar.js');
 
+// No page reaches the address bar (no `linking`), so the container's browser linking stays out.
+const CONTAINER = /@react-navigation[\\/]native[\\/]lib[\\/]module[\\/]NavigationContainer\.js$/;
+const LINKING_STUB = path.join(__dirname, 'tools', 'web-stubs', 'use_linking.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -47,6 +51,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     moduleName === './HeaderSearchBar.js'
   ) {
     return { type: 'sourceFile', filePath: SEARCH_BAR_STUB };
+  }
+  if (
+    platform === 'web' &&
+    CONTAINER.test(context.originModulePath) &&
+    moduleName === './useLinking'
+  ) {
+    return { type: 'sourceFile', filePath: LINKING_STUB };
   }
   if (platform === 'web' && moduleName === 'color') {
     return { type: 'sourceFile', filePath: COLOR_STUB };

@@ -18,6 +18,7 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'tools/web-build.ts',
+  'tools/web-stubs',
 ];
 const STAMP = '.vesto-build-stamp';
 
