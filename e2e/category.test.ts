@@ -308,36 +308,30 @@ test('every visit builds a new ad; a failed ad load is logged once and the scree
 });
 
 test.each([
-  ['an image that is not there', (origin: string) => `${origin}/sample/ads/missing.png`],
-  ['an image from a site the page may not load', () => 'https://ads.elsewhere.example/a.png'],
-])('a creative with %s fails to load and never covers the screen', async (_name, image) => {
-  const { page, phone: p, headlines, ads } = await openApp();
-  await tile(page, 'General').click();
-  const request = await headlines.next();
-  const adRequest = await ads.next();
-  ads.release(
-    adRequest,
-    jsonAnswer(200, { imageUrl: image(adRequest.origin), clickUrl: `${adRequest.origin}/c` }),
-  );
-  await waitUntil(() => adLines(p).length > 0, 'the ad to fail');
-  expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
-  headlines.release(request, articlesAnswer(request, 1));
-  await visibleCards(page).first().waitFor();
-  await expect(adOverlay(page).count()).resolves.toBe(0);
-});
-
-test('an ad whose click address is not a web page is not shown', async () => {
-  const { page, phone: p, headlines, ads } = await openApp();
-  await tile(page, 'General').click();
-  const request = await headlines.next();
-  const adRequest = await ads.next();
-  ads.release(
-    adRequest,
-    jsonAnswer(200, {
-      imageUrl: `${adRequest.origin}/sample/ads/house.png`,
+  [
+    'an image that is not there',
+    (origin: string) => ({ imageUrl: `${origin}/sample/ads/missing.png`, clickUrl: `${origin}/c` }),
+  ],
+  [
+    'an image from a site the page may not load',
+    (origin: string) => ({
+      imageUrl: 'https://ads.elsewhere.example/a.png',
+      clickUrl: `${origin}/c`,
+    }),
+  ],
+  [
+    'a click address that is not a web page',
+    (origin: string) => ({
+      imageUrl: `${origin}/sample/ads/house.png`,
       clickUrl: 'javascript:alert(document.domain)',
     }),
-  );
+  ],
+])('an ad with %s fails to load and never covers the screen', async (_name, adBody) => {
+  const { page, phone: p, headlines, ads } = await openApp();
+  await tile(page, 'General').click();
+  const request = await headlines.next();
+  const adRequest = await ads.next();
+  ads.release(adRequest, jsonAnswer(200, adBody(adRequest.origin)));
   await waitUntil(() => adLines(p).length > 0, 'the ad to fail');
   expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
   headlines.release(request, articlesAnswer(request, 1));
