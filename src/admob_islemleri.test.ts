@@ -4,7 +4,7 @@ import {
   DEFAULT_SHOW_PLACEMENT,
   INTERSTITIAL_AD_EVENT_KINDS,
   InterstitialAdEvent,
-} from './interstitial_ad_types';
+} from './ads/interstitial_ad_types';
 
 let log: jest.SpyInstance;
 

@@ -1,10 +1,10 @@
 import { adContentUrl, adFirstKeyword, adInterstitialUnitId } from './config';
-import { createInterstitialAd } from './interstitial_ad';
+import { createInterstitialAd } from './ads/interstitial_ad';
 import type {
   AdTargetingInfo,
   InterstitialAd,
   InterstitialAdListener,
-} from './interstitial_ad_types';
+} from './ads/interstitial_ad_types';
 
 let sharedTargetingInfo: AdTargetingInfo | undefined;
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { Admobislemleri } from '../admob_islemleri';
 import { CategoryNewsClass } from '../helper/news';
-import type { InterstitialAd } from '../interstitial_ad_types';
+import type { InterstitialAd } from '../ads/interstitial_ad_types';
 import type { ArticleModel } from '../models/article_model';
 import type { RootScreenProps } from '../navigation';
 import { ArticleList, LoadingBody } from './home';

@@ -1,4 +1,4 @@
-import { webAdEndpoint } from './config';
+import { webAdEndpoint } from '../config';
 import { InterstitialAdBase } from './interstitial_ad_core';
 import type {
   AdShowPlacement,
