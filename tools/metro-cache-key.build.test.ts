@@ -46,7 +46,7 @@ function keysIn(outDir: string): { scripts: string[]; anywhere: string[] } {
 
 /** `expo export -p web` as a person would run it, with only `settings` as EXPO_PUBLIC_*. */
 function expoExport(outDir: string, settings: Record<string, string>): Promise<void> {
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
   }
@@ -55,7 +55,7 @@ function expoExport(outDir: string, settings: Record<string, string>): Promise<v
   return new Promise((resolve, reject) => {
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: REPO_ROOT,
-      env,
+      env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let tail = '';

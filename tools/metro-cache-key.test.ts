@@ -35,14 +35,18 @@ describe('the transform cache version', () => {
 
   test('is what metro.config.js hands Metro for the environment it is loaded in', () => {
     const load = (env: Record<string, string>) => {
-      const clean: NodeJS.ProcessEnv = {};
+      const clean: Record<string, string | undefined> = {};
       for (const [name, value] of Object.entries(process.env)) {
         if (!name.startsWith('EXPO_PUBLIC_')) clean[name] = value;
       }
       return execFileSync(
         process.execPath,
         ['-e', 'process.stdout.write(require("./metro.config.js").cacheVersion)'],
-        { cwd: join(__dirname, '..'), env: { ...clean, ...env }, encoding: 'utf8' },
+        {
+          cwd: join(__dirname, '..'),
+          env: { ...clean, ...env } as NodeJS.ProcessEnv,
+          encoding: 'utf8',
+        },
       );
     };
     const other = { ...base, EXPO_PUBLIC_HEADLINES_API_KEY: 'f'.repeat(32) };
