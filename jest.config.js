@@ -55,6 +55,14 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tools/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
+      transform: nodeTransform,
+    },
+    {
+      // Real web exports (minutes when cold), so apart from the quick units.
+      displayName: 'build',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tools/**/*.build.test.ts'],
       transform: nodeTransform,
     },
     {
