@@ -1,19 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { mockWebViewLog, resetWebViewLog } from '../../jest/mocks/webview';
-import { Stack } from '../navigation';
+import { renderScreen } from '../../jest/render_screen';
 import { ArticleView } from './article_view';
 
 function renderReader(blogUrl?: string) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="ArticleView" component={ArticleView} initialParams={{ blogUrl }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderScreen({ first: 'ArticleView', params: { blogUrl }, pages: { ArticleView } });
 }
 
 function webViews() {
