@@ -166,6 +166,8 @@ async function main(): Promise<void> {
     webRoot: WEB_ROOT,
     headlines: headlinesHandler,
     forwardApiKey: '',
+    // As npm start serves it: the app's page carries the home answer.
+    inlineHeadlines: true,
   });
   const browser = await launchChromium();
   let results: Results;

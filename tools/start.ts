@@ -57,6 +57,8 @@ async function main(): Promise<void> {
     webRoot: outDir,
     host,
     port,
+    // The page carries the home headlines: a start needs no request for them.
+    inlineHeadlines: true,
     log: (line) => console.log(line),
   });
   const mode =
