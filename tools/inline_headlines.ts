@@ -13,7 +13,11 @@ const ANSWER_ID = 'vesto-inline-headlines';
 const PRELOAD = /<link rel="preload" href="([^"]*)" as="fetch" crossorigin="anonymous">\s*/i;
 
 const unescapeAttribute = (text: string) =>
-  text.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  text
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
@@ -58,7 +62,9 @@ export function inlineAnswerElement(answer: RawAnswer): string {
   const contentType = Object.entries(answer.headers ?? {}).find(
     ([name]) => name.toLowerCase() === 'content-type',
   )?.[1];
-  const json = JSON.stringify({ contentType: contentType ?? null, body: body.toString('latin1') })
-    .replace(/</g, '\\u003c');
+  const json = JSON.stringify({
+    contentType: contentType ?? null,
+    body: body.toString('latin1'),
+  }).replace(/</g, '\\u003c');
   return `<script type="application/json" id="${ANSWER_ID}">${json}</script>\n`;
 }

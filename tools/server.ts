@@ -414,7 +414,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     );
     const accepted = String(req.headers['accept-encoding'] ?? '');
-    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
+    const encoding = /\bbr\b/.test(accepted)
+      ? 'br'
+      : /\bgzip\b/.test(accepted)
+        ? 'gzip'
+        : undefined;
     // Each answer differs, so the page must never come from a cache.
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',

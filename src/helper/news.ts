@@ -197,11 +197,7 @@ export class News {
   async getNews(): Promise<void> {
     const apiKey = this.#options.apiKey ?? headlinesApiKey;
     const url = topHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, apiKey);
-    const text = await fetchText(
-      this.#options.fetch ?? homeFetch,
-      url,
-      secretsOf(url, apiKey),
-    );
+    const text = await fetchText(this.#options.fetch ?? homeFetch, url, secretsOf(url, apiKey));
     appendArticles(text, this.news);
   }
 }
