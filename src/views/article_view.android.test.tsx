@@ -1,24 +1,17 @@
 // react-native-webview's own Android JavaScript, under jest-expo's Android flavour.
-import { NavigationContainer } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { Stack } from '../navigation';
+import { renderScreen } from '../../jest/render_screen';
 import { ArticleView } from './article_view';
 
 test('on Android the native web view keeps target="_blank" and window.open in the reader', () => {
   expect(Platform.OS).toBe('android');
-  render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen
-          name="ArticleView"
-          component={ArticleView}
-          initialParams={{ blogUrl: 'http://www.example.com.tr/ekonomi/haber-1' }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderScreen({
+    first: 'ArticleView',
+    params: { blogUrl: 'http://www.example.com.tr/ekonomi/haber-1' },
+    pages: { ArticleView },
+  });
   const views = screen.UNSAFE_queryAllByType('RNCWebView' as unknown as React.ComponentType);
   expect(views).toHaveLength(1);
   expect(views[0].props).toMatchObject({

@@ -1,21 +1,14 @@
 // react-native-webview's own JavaScript renders here (iOS flavour); its native view is a host
 // component whose props are what the phone's web view gets.
-import { NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { Stack } from '../navigation';
+import { renderScreen } from '../../jest/render_screen';
 import { ArticleView } from './article_view';
 
 function renderReader(blogUrl?: string) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="ArticleView" component={ArticleView} initialParams={{ blogUrl }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderScreen({ first: 'ArticleView', params: { blogUrl }, pages: { ArticleView } });
 }
 
 /** The native web views on screen. */

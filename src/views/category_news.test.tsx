@@ -1,35 +1,21 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { ActivityIndicator, Text } from 'react-native';
-
+import { holdRequests, startLocalServer, type LocalServer } from '../../jest/local_server';
 import { adsNative } from '../../jest/native/google_mobile_ads';
-import type { RootStackParamList } from '../navigation';
 import { nodeFetch } from '../../jest/real_fetch';
+import { probeText, renderScreen } from '../../jest/render_screen';
 
 // App modules read their settings on load, so they are required once the server is up.
 type ScreenModule = typeof import('./category_news');
 type NewsModule = typeof import('../helper/news');
 
-interface HeldRequest {
-  url: string;
-  answer: (body: unknown) => void;
-  fail: () => void;
-}
-
-let server: Server;
-let held: HeldRequest[] = [];
+let server: LocalServer;
+let answers = holdRequests();
+let held = answers.held;
 let boundary: string[] = [];
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigation = createNavigationContainerRef<RootStackParamList>();
+let navigation: ReturnType<typeof renderScreen>['navigation'];
 let CategoryNews: ScreenModule['CategoryNews'];
 let CategoryNewsClass: NewsModule['CategoryNewsClass'];
 const realFetch = globalThis.fetch;
@@ -48,19 +34,9 @@ function article(n: number) {
 }
 
 beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    held.push({
-      url: req.url ?? '',
-      answer: (body) => {
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(body));
-      },
-      fail: () => res.destroy(),
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = `http://127.0.0.1:${port}`;
+  // Each test holds its own requests; the server hands them to whichever holder is current.
+  server = await startLocalServer((req, res) => answers.respond(req, res));
+  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = server.url;
   process.env.EXPO_PUBLIC_HEADLINES_API_KEY = 'unit-test-key';
   // The platform's fetch, noted on the same record as the SDK's calls to show their order.
   globalThis.fetch = ((
@@ -78,16 +54,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   globalThis.fetch = realFetch;
-  held.forEach((request) => request.fail());
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 let log: jest.SpyInstance;
 let loads: jest.SpyInstance;
 
 beforeEach(() => {
-  held = [];
+  answers = holdRequests();
+  held = answers.held;
   boundary = [];
   adsNative.reset();
   // The SDK's own event subscriptions are its business; the ad requests are the screen's.
@@ -104,31 +79,15 @@ afterEach(() => {
   loads.mockRestore();
 });
 
-function App() {
-  return (
-    <StrictMode>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="Home">
-          <Stack.Screen name="Home" component={HomePage} />
-          <Stack.Screen name="CategoryNews" component={CategoryNews} />
-          <Stack.Screen name="ArticleView" component={ReaderPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </StrictMode>
-  );
-}
-
-function HomePage() {
-  return <Text>home page</Text>;
-}
-
-function ReaderPage() {
-  return <Text>reader page</Text>;
-}
+const HOME = probeText('Home');
 
 async function renderApp() {
-  render(<App />);
-  await screen.findByText('home page');
+  ({ navigation } = renderScreen({
+    first: 'Home',
+    pages: { CategoryNews },
+    strict: true,
+  }));
+  await screen.findByText(HOME);
 }
 
 async function open(category: string) {
@@ -221,7 +180,7 @@ describe('closing a category screen', () => {
 
       await back();
       expect(sdkOps(0, 'interstitialDestroy')).toBe(1);
-      expect(screen.getByText('home page')).toBeTruthy();
+      expect(screen.getByText(HOME)).toBeTruthy();
 
       // The ad's late load writes nothing; the late headlines answer renders nothing.
       sendAdEvent(0, 'loaded');
@@ -248,7 +207,7 @@ describe('closing a category screen', () => {
     await settleLoad(0);
     // Give a stray rejection the turn it would need to be reported.
     await new Promise((resolve) => setImmediate(resolve));
-    expect(screen.getByText('home page')).toBeTruthy();
+    expect(screen.getByText(HOME)).toBeTruthy();
   });
 
   it('builds a new ad and a new request on every visit', async () => {
@@ -295,7 +254,7 @@ describe('the ad never takes the screen down', () => {
           'Başlık 1',
         ]);
         await back();
-        expect(screen.getByText('home page')).toBeTruthy();
+        expect(screen.getByText(HOME)).toBeTruthy();
 
         const loaded = adsNative.interstitials.length;
         expect(loaded).toBe(failing === 'interstitialLoad' ? 0 : 1);
@@ -325,7 +284,7 @@ describe('the reader above a category screen', () => {
     await settleLoad(0);
 
     fireEvent.press(screen.getByRole('link', { name: 'Başlık 2' }));
-    await screen.findByText('reader page');
+    await screen.findByText(probeText('ArticleView', { blogUrl: 'https://news.example/2' }));
     expect(navigation.getCurrentRoute()?.params).toEqual({ blogUrl: 'https://news.example/2' });
     await back();
 

@@ -1,0 +1,40 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useOpenPage } from '../open_page';
+import { CardPhoto, useCardWidth } from './card_photo';
+
+export interface BlogTitleProps {
+  imageUrl?: string;
+  title?: string;
+  desc?: string;
+  url?: string;
+}
+
+/** One article card: photo, title and description, centred across the card. */
+export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
+  const openPage = useOpenPage();
+  const { cardWidth, onLayout } = useCardWidth();
+
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      style={cardStyles.card}
+      onLayout={onLayout}
+      onPress={() => openPage('ArticleView', { blogUrl: url })}
+    >
+      {imageUrl ? <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} /> : null}
+      <View style={cardStyles.gap} />
+      <Text style={cardStyles.title}>{title}</Text>
+      <View style={cardStyles.gap} />
+      <Text style={cardStyles.desc}>{desc}</Text>
+    </Pressable>
+  );
+}
+
+const cardStyles = StyleSheet.create({
+  card: { alignItems: 'center', marginBottom: 16 },
+  gap: { height: 8 },
+  title: { fontSize: 18, fontWeight: '500', color: '#000000DD' },
+  desc: { color: '#0000008A' },
+});
