@@ -85,6 +85,7 @@ describe('the server with inlineHeadlines', () => {
     server = await startServer({
       webRoot: dir,
       forwardApiKey: '',
+      recordRequests: true,
       inlineHeadlines: true,
       headlines: () =>
         new Promise((resolve) => {

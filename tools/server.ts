@@ -73,8 +73,12 @@ export interface ServerOptions {
   forwardApiKey?: string;
   /** Base of the public service; `process.env.HEADLINES_UPSTREAM` or https://newsapi.org. */
   upstream?: string;
-  /** Receives one access line per request (key redacted); silent unless given. */
+  /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
+  /** Whether `log` also gets a line per request; true unless given. */
+  logRequests?: boolean;
+  /** Keeps the latest requests in `requests` for tests to inspect; off unless given. */
+  recordRequests?: boolean;
   /** Where generated sample media go; tools/.out/sample-media unless given. */
   mediaDir?: string;
   /**
@@ -94,7 +98,10 @@ export interface RunningServer {
   handlers: { headlines?: Handler; ads?: Handler };
   /** Extra exact-path routes, for test pages such as redirect hops. */
   routes: Map<string, Handler>;
-  /** Every request in arrival order, key redacted. */
+  /**
+   * With `recordRequests`, the latest requests (at most RECORDED_REQUESTS) in arrival order, key
+   * redacted; otherwise always empty, so a long run holds nothing per request.
+   */
   requests: LoggedRequest[];
   clearRequests: () => void;
   close: () => Promise<void>;
@@ -104,6 +111,8 @@ export const HEADLINES_PATH = '/v2/top-headlines';
 export const ADS_PATH = '/ads/interstitial';
 export const DEFAULT_UPSTREAM = 'https://newsapi.org';
 const MAX_URL_LENGTH = 4096;
+/** How many requests a recording server keeps; the oldest go first. */
+export const RECORDED_REQUESTS = 5000;
 const UPSTREAM_TIMEOUT_MS = 20_000;
 const REDACTED = '<redacted>';
 
@@ -331,6 +340,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const routes = new Map<string, Handler>();
   options.faults?.attach({ routes });
   const requests: LoggedRequest[] = [];
+  const record = (entry: LoggedRequest) => {
+    if (!options.recordRequests) return;
+    if (requests.length >= RECORDED_REQUESTS)
+      requests.splice(0, requests.length - RECORDED_REQUESTS + 1);
+    requests.push(entry);
+  };
+  const logRequests = options.logRequests ?? true;
   let ownOrigin = '';
 
   const send = (req: IncomingMessage, res: ServerResponse, answer: RawAnswer) => {
@@ -445,7 +461,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (got && !isTakeOver(got)) {
         if (got.delayMs) await new Promise((resolve) => setTimeout(resolve, got.delayMs));
         write(inlineAnswerElement(got), false);
-        report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
+        if (logRequests) report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
       }
       if (out) out.end(plan.tail);
       else res.end(plan.tail);
@@ -459,10 +475,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const path = at < 0 ? target : target.slice(0, at);
     const rawQuery = at < 0 ? '' : target.slice(at + 1).split('#')[0];
     const method = req.method ?? 'GET';
-    requests.push({ method, path, query: redactQuery(rawQuery) });
-    res.on('finish', () =>
-      report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
-    );
+    record({ method, path, query: redactQuery(rawQuery) });
+    if (logRequests && options.log) {
+      res.on('finish', () =>
+        report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
+      );
+    }
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
 
