@@ -114,6 +114,8 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
     webRoot: outDir,
     host,
     port,
+    // The page carries the home headlines: a start needs no request for them.
+    inlineHeadlines: true,
     forwardApiKey: env.HEADLINES_API_KEY ?? '',
     upstream: env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM,
     log: print,
