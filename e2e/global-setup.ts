@@ -1,7 +1,12 @@
 import { E2E_BUILD_SETTINGS, WEB_ROOT } from './settings';
+import { prepareSamplePhotos } from '../tools/sample';
 import { ensureWebBuild } from '../tools/web-build';
 
-/** Exports the web build once per run, with the test settings, unless it is already fresh. */
+/**
+ * Exports the web build once per run, with the test settings, unless it is already fresh, and
+ * paints the sample tile photos before any server is asked for them.
+ */
 export default async function globalSetup(): Promise<void> {
   await ensureWebBuild(WEB_ROOT, E2E_BUILD_SETTINGS);
+  prepareSamplePhotos();
 }

@@ -8,6 +8,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
+import { CATALOGUE, type CatalogueEntry } from '../src/helper/catalogue';
+import { categoryPhotoPng } from './photos';
 import { gradientPng, type Rgb } from './png';
 
 /** The catalogue's category keys, in strip order; each has a bundled answer. */
@@ -45,6 +47,49 @@ const HEADLINES_DIR = join(SAMPLE_DIR, 'headlines');
 // Bump when what prepareSampleMedia writes changes, so old copies are rewritten.
 const MEDIA_VERSION = '1';
 
+/** Where sample mode builds take the tile photos from: the bundled server's own copies. */
+export const SAMPLE_PHOTO_BASE_PATH = '/sample/photos';
+
+// Bump when the painted tile photos change; the version is part of their file names.
+const PHOTO_VERSION = '1';
+
+/** Where the server keeps its generated media unless told otherwise. */
+export const DEFAULT_MEDIA_DIR = join(__dirname, '.out', 'sample-media');
+
+function photoFileName(entry: CatalogueEntry): string {
+  return `photo-${entry.photoId}.v${PHOTO_VERSION}.png`;
+}
+
+function ensurePhoto(dir: string, entry: CatalogueEntry): void {
+  const file = join(dir, 'photos', photoFileName(entry));
+  if (existsSync(file)) return;
+  mkdirSync(join(dir, 'photos'), { recursive: true });
+  writeAtomically(file, categoryPhotoPng(entry.name, entry.width));
+}
+
+/**
+ * Paints the seven tile photos into `dir` unless they are there already. Painting takes a few
+ * seconds, so `npm start` and the browser tests do it once up front; the server would otherwise
+ * paint each on its first request.
+ */
+export function prepareSamplePhotos(dir: string = DEFAULT_MEDIA_DIR): void {
+  for (const entry of CATALOGUE) ensurePhoto(dir, entry);
+}
+
+/**
+ * The media file behind a tile photo address under SAMPLE_PHOTO_BASE_PATH, which keeps the photo
+ * service's extensionless form `photo-<id>`, painted first if need be; undefined for any other
+ * path.
+ */
+export function samplePhotoFile(segments: readonly string[], dir: string): string[] | undefined {
+  const [sample, photos, name, ...rest] = segments;
+  if (sample !== 'sample' || photos !== 'photos' || rest.length > 0) return undefined;
+  const entry = CATALOGUE.find((candidate) => name === `photo-${candidate.photoId}`);
+  if (!entry) return undefined;
+  ensurePhoto(dir, entry);
+  return [sample, photos, photoFileName(entry)];
+}
+
 /** The bundled answer of one category, as the JSON text on disk (origin not yet filled in). */
 export function sampleAnswerText(category: SampleCategory): string {
   return readFileSync(join(HEADLINES_DIR, `${category}.json`), 'utf8');
@@ -60,11 +105,6 @@ export function withOrigin(value: unknown, origin: string): unknown {
     );
   }
   return value;
-}
-
-/** A grey-blue photo the browser tests hand out in place of the catalogue's remote tile photos. */
-export function tilePhotoPng(): Buffer {
-  return gradientPng(240, 120, [38, 50, 56], [96, 125, 139]);
 }
 
 /** The house interstitial creative, portrait, made for this app. */

@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
-import { SAMPLE_CATEGORIES } from './sample';
+import { SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import { redactQuery, startServer, withServerKey, type RunningServer } from './server';
 
 interface Reply {
@@ -97,6 +98,27 @@ describe('sample headlines', () => {
     );
     expect(new Set(sizes.map((s) => (s.width / s.height).toFixed(2))).size).toBe(4);
     expect(sizes.some((s) => s.width < 358)).toBe(true);
+  });
+
+  test('serves each tile photo at its address under the sample base, at the width asked for', async () => {
+    const photos = await Promise.all(
+      CATALOGUE.map(async (entry) => {
+        const address = new URL(categoryPhotoUrl(`${server.url}${SAMPLE_PHOTO_BASE_PATH}`, entry));
+        const reply = await raw(server, `${address.pathname}${address.search}`);
+        expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/png']);
+        const size = pngSize(reply.body);
+        // The photo service's crop for a width alone: that width, in landscape.
+        expect(size).toEqual({ width: entry.width, height: Math.round((entry.width * 2) / 3) });
+        return reply.body.toString('base64');
+      }),
+    );
+    expect(new Set(photos).size).toBe(CATALOGUE.length);
+    for (const target of [
+      `${SAMPLE_PHOTO_BASE_PATH}/photo-0000000000000-000000000000`,
+      `${SAMPLE_PHOTO_BASE_PATH}/photo-${CATALOGUE[0].photoId}/more`,
+    ]) {
+      expect((await raw(server, target)).status).toBe(404);
+    }
   });
 
   test.each([

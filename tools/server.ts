@@ -10,10 +10,12 @@ import { join, sep } from 'node:path';
 import sirv from 'sirv';
 
 import {
+  DEFAULT_MEDIA_DIR,
   SAMPLE_CATEGORIES,
   SAMPLE_PAGES_DIR,
   prepareSampleMedia,
   sampleAnswerText,
+  samplePhotoFile,
   withOrigin,
   type SampleCategory,
 } from './sample';
@@ -72,7 +74,7 @@ export interface ServerOptions {
   upstream?: string;
   /** Receives one access line per request (key redacted); silent unless given. */
   log?: (line: string) => void;
-  /** Where generated sample media go; tools/.out/sample-media unless given. */
+  /** Where generated sample media go; DEFAULT_MEDIA_DIR (tools/.out/sample-media) unless given. */
   mediaDir?: string;
   /** Fault injection for tests: given the routes on start, closed with the server. */
   faults?: { attach: (host: { routes: Map<string, Handler> }) => void; close: () => void };
@@ -311,7 +313,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const scrub = (line: string) => (forwarding ? line.split(forwardKey).join(REDACTED) : line);
   const report = (line: string) => log(scrub(line));
 
-  const mediaDir = options.mediaDir ?? join(__dirname, '.out', 'sample-media');
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
   prepareSampleMedia(mediaDir);
   const mounts: Mount[] = [
     mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
@@ -418,7 +420,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const route = routes.get(cleanPath);
     if (route) return deliver(req, res, await route(request(notFound)));
     if (segments[0] === 'v2' || segments[0] === 'ads') return send(req, res, notFound());
-    serveFile(req, res, segments);
+    serveFile(req, res, samplePhotoFile(segments, mediaDir) ?? segments);
   };
 
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {

@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 
+import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from './sample';
 import { DEFAULT_UPSTREAM, startServer } from './server';
 import { REPO_ROOT, ensureWebBuild } from './web-build';
 
@@ -22,6 +23,8 @@ export function webBuildSettings(env: NodeJS.ProcessEnv): Record<string, string>
     delete settings.EXPO_PUBLIC_HEADLINES_API_KEY;
   } else {
     settings.EXPO_PUBLIC_HEADLINES_API_KEY ||= SAMPLE_MODE_KEY;
+    // Sample mode reaches no other host, tile photos included.
+    settings.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL ||= SAMPLE_PHOTO_BASE_PATH;
   }
   return settings;
 }
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
   const built = await ensureWebBuild(outDir, settings, (chunk) => process.stdout.write(chunk));
   console.log(built ? 'Web build written to dist/.' : 'Web build in dist/ is up to date.');
   if (process.argv.includes('--build-only')) return;
+  prepareSamplePhotos();
 
   const server = await startServer({
     webRoot: outDir,
