@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
-import { SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
+import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import { redactQuery, startServer, withServerKey, type RunningServer } from './server';
 
 interface Reply {
@@ -142,7 +142,12 @@ describe('sample headlines', () => {
     const ad = json(reply) as { imageUrl: string; clickUrl: string };
     expect(ad.clickUrl).toMatch(/^https?:\/\//);
     const image = await raw(server, new URL(ad.imageUrl).pathname);
-    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/png']);
+    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    // A designed creative: marked as an ad, the app's name, a message.
+    const drawn = image.body.toString('utf8');
+    for (const text of [HOUSE_AD_TEXT.label, ...HOUSE_AD_TEXT.name, ...HOUSE_AD_TEXT.message]) {
+      expect(drawn).toContain(`>${text}<`);
+    }
   });
 });
 

@@ -173,7 +173,7 @@ export function sampleHeadlines(query: URLSearchParams, origin: string): RawAnsw
 function houseAd(origin: string, query: URLSearchParams): RawAnswer {
   if (!query.get('unit')) return jsonAnswer(400, { error: 'unit missing' });
   return jsonAnswer(200, {
-    imageUrl: `${origin}/sample/ads/house.png`,
+    imageUrl: `${origin}/sample/ads/house.svg`,
     clickUrl: `${origin}/sample/pages/reklam.html`,
   });
 }

@@ -111,6 +111,8 @@ export function showOverlay(
     fontSize: '28px',
     lineHeight: '44px',
     cursor: 'pointer',
+    // Stays clear on a light creative as on a dark one.
+    boxShadow: '0 0 0 2px rgba(0, 0, 0, 0.55), 0 2px 8px rgba(0, 0, 0, 0.4)',
   });
 
   overlay.append(link, close);
