@@ -144,9 +144,11 @@ test('a card opens its article, filling the whole area below the app bar', async
   await tapCard(page, 1);
 
   const frame = await frameAt(page, first);
-  await expect(frame.getByRole('heading', { name: 'Birinci sayfa' }).isVisible()).resolves.toBe(
-    true,
-  );
+  await expect(
+    frame
+      .getByRole('heading', { name: "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor" })
+      .isVisible(),
+  ).resolves.toBe(true);
   const box = (await readerFrame(page).boundingBox())!;
   const bar = (await page
     .getByRole('heading', { name: 'Vesto App' })

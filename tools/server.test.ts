@@ -71,16 +71,48 @@ describe('sample headlines', () => {
       expect(reply.body.toString('utf8')).not.toContain('{{origin}}');
       // Every photo and page an accepted article points at is served here, so nothing leaves.
       for (const article of answer.articles.filter((a) => a.urlToImage && a.description)) {
-        expect(article.url?.startsWith(`${server.url}/sample/articles/`)).toBe(true);
+        expect(article.url).toMatch(new RegExp(`^${server.url}/sample/(articles|pages)/`));
         expect(article.urlToImage?.startsWith(`${server.url}/sample/images/`)).toBe(true);
         const photo = await raw(server, new URL(article.urlToImage!).pathname);
         expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/png']);
         const page = await raw(server, new URL(article.url!).pathname);
         expect(page.status).toBe(200);
-        expect(page.body.toString('utf8')).toContain(article.title.replace(/'/g, '&#39;'));
+        const html = page.body.toString('utf8').replace(/&#39;/g, "'");
+        expect(html).toContain(`<title>${article.title}</title>`);
       }
     },
   );
+
+  test('no sample text talks about the app or its tests', async () => {
+    const texts: string[] = [];
+    for (const category of SAMPLE_CATEGORIES) {
+      const reply = await raw(server, `/v2/top-headlines?country=tr&category=${category}&apiKey=k`);
+      for (const a of json(reply).articles as Record<string, unknown>[]) {
+        texts.push(...[a.title, a.description, a.content].filter((t) => typeof t === 'string'));
+      }
+    }
+    expect(texts.length).toBeGreaterThan(20);
+    // Words only a text about the app itself would use ("in the list", "must show", "skipped").
+    const talk =
+      /urlToImage|description|kartta|listede|görünmeli|göstermemeli|atlanmalı|bu öğe|\btest\b/i;
+    expect(texts.filter((text) => talk.test(text))).toEqual([]);
+  });
+
+  test('the home headlines lead to pages with a link, a script and a video', async () => {
+    const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=k');
+    const pages = await Promise.all(
+      (json(reply).articles as { url: string }[]).map(async (a) =>
+        (await raw(server, new URL(a.url).pathname)).body.toString('utf8'),
+      ),
+    );
+    expect(pages.some((html) => /<a [^>]*href="ikinci\.html"/.test(html))).toBe(true);
+    expect(pages.some((html) => /<script>[^<]*textContent/.test(html))).toBe(true);
+    const video = pages
+      .map((html) => /<video [^>]*src="([^"]+)"[^>]*autoplay/.exec(html))
+      .find(Boolean);
+    const media = await raw(server, `/sample/pages/${video![1]}`);
+    expect([media.status, media.headers['content-type']]).toEqual([200, 'video/webm']);
+  });
 
   test('business shows the filter and a long title', async () => {
     const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=k');
