@@ -45,6 +45,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: nodeTransform,
+      // puppeteer-core (the Firefox driver) and its own modules ship as ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(puppeteer-core|chromium-bidi|@puppeteer/browsers)/)',
+      ],
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/jest-timeout.ts'],
     },

@@ -67,13 +67,13 @@ async function openApp(): Promise<Opened> {
   return { page: phone.page, phone, headlines, ads, homeRequest };
 }
 
-// The bar's back control is a link too ("Home, back"), and so is the ad's creative; cards are
+// The bar's back control is a link too ("Back"), and so is the ad's creative; cards are
 // the other visible links.
 const visibleCards = (page: Page) =>
   page
     .getByRole('link')
     .filter({ visible: true })
-    .and(page.locator(':not([aria-label$=", back"]):not([role="dialog"] *)'));
+    .and(page.locator(':not([aria-label="Back"]):not([role="dialog"] *)'));
 const adOverlay = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 

@@ -102,8 +102,11 @@ async function openApp(urls: Record<number, string | null> = {}): Promise<Page> 
   session.server.handlers.headlines = (request) => answerWith(request, urls);
   phone = await session.openPhone();
   await card(phone.page, 1).waitFor();
-  // The cards' photos are still on their way when the first title shows.
+  // The photos are still on their way when the first title shows.
   await phone.page.waitForLoadState('networkidle');
+  await phone.page.waitForFunction(() =>
+    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+  );
   return phone.page;
 }
 

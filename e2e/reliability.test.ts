@@ -229,10 +229,7 @@ afterEach(async () => {
 });
 
 const visibleCards = (page: Page) =>
-  page
-    .getByRole('link')
-    .filter({ visible: true })
-    .and(page.locator(':not([aria-label$=", back"])'));
+  page.getByRole('link').filter({ visible: true }).and(page.locator(':not([aria-label="Back"])'));
 
 async function cardTitles(page: Page): Promise<string[]> {
   return visibleCards(page).evaluateAll((nodes) =>

@@ -202,7 +202,7 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
       accessibilityLabel={title}
       style={cardStyles.card}
       onLayout={onLayout}
-      onPress={() => navigation.push('ArticleView', { blogUrl: url })}
+      onPress={() => navigation.push('ArticleView', { blogUrl: url, title })}
     >
       {imageUrl ? <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} /> : null}
       <View style={cardStyles.gap} />
