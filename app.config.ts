@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { DEFAULT_AD_CONTENT_URL, isAdContentUrl } from './src/ads/content_url.js';
+
 // The ad network's public sample identifiers, for development builds.
 const SAMPLE_INTERSTITIAL_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
 const SAMPLE_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -18,6 +20,25 @@ function adIdentifier(name: string, separator: '/' | '~', fallback: string): str
 }
 
 adIdentifier('EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID', '/', SAMPLE_INTERSTITIAL_UNIT_ID);
+
+// Expo may read this file several times in one run; the warning is said once.
+const warned = ((globalThis as { [key: symbol]: Set<string> | undefined })[
+  Symbol.for('vesto-app.config-warnings')
+] ??= new Set<string>());
+
+function warnOnce(message: string): void {
+  if (warned.has(message)) return;
+  warned.add(message);
+  console.warn(message);
+}
+
+const adContentUrl = process.env.EXPO_PUBLIC_AD_CONTENT_URL?.trim() || DEFAULT_AD_CONTENT_URL;
+if (!isAdContentUrl(adContentUrl)) {
+  warnOnce(
+    `EXPO_PUBLIC_AD_CONTENT_URL is "${adContentUrl}", which is not an http(s) address of at most ` +
+      '512 characters: phones send their ad requests without a content URL.',
+  );
+}
 
 const config: ExpoConfig = {
   name: 'Vesto App',

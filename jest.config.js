@@ -14,7 +14,24 @@ module.exports = {
       displayName: 'native',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.(web|android)\\.test\\.tsx?$'],
+      setupFiles: ['<rootDir>/jest/setup.ts'],
+    },
+    {
+      // The phone libraries' Android JavaScript, for what differs from iOS.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      // As for the web flavour: with no babel config file the preset names no babel preset.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            presets: [require.resolve('expo/internal/babel-preset')],
+            caller: { name: 'metro', bundler: 'metro', platform: 'android' },
+          },
+        ],
+      },
+      testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
     },
     {
@@ -38,6 +55,14 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tools/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
+      transform: nodeTransform,
+    },
+    {
+      // Real web exports (minutes when cold), so apart from the quick units.
+      displayName: 'build',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tools/**/*.build.test.ts'],
       transform: nodeTransform,
     },
     {

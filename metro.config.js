@@ -4,6 +4,15 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// --- Build settings in the transform cache key (kept apart from the resolver below) ---
+// Without this, a build reuses code transformed for another build, with that build's
+// EXPO_PUBLIC_* values (an API key included) inlined; see tools/metro-cache-key.js.
+config.cacheVersion = require('./tools/metro-cache-key').cacheVersionFor(
+  config.cacheVersion,
+  process.env,
+);
+// --- end of the cache key block ---
+
 // react-native-web's Animated always brings Animated.FlatList and Animated.SectionList, and with
 // them the whole virtualized list machinery, although nothing in the app renders a list. The web
 // build gets a stand-in that says so if it is ever rendered.

@@ -7,13 +7,12 @@ import {
   holdAnswers,
   jsonAnswer,
   PHONE,
-  startSession,
   waitUntil,
   type HeldAnswers,
   type HandlerRequest,
   type Phone,
-  type Session,
 } from './harness';
+import { browserSession } from './fixture';
 import { backButton, indicator, tile } from './locators';
 
 /** What the test build sends with every ad request: the defaults of the ad settings. */
@@ -26,24 +25,15 @@ const AD_QUERY =
 const ADVERTISER_PAGE = '/category-test/advertiser.html';
 const PREFIX = 'log: InterstitialAd event is ';
 
-let session: Session;
+const session = browserSession();
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  session = await startSession();
+beforeAll(() => {
   session.server.routes.set(ADVERTISER_PAGE, () => ({
     status: 200,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },
     body: '<!doctype html><html lang="tr"><head><title>Reklamveren</title></head><body><h1>Reklamveren</h1></body></html>',
   }));
-});
-afterAll(() => session.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  session.server.handlers.headlines = undefined;
-  session.server.handlers.ads = undefined;
-  session.server.clearRequests();
 });
 
 interface Opened {

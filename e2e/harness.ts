@@ -99,6 +99,8 @@ export interface Session {
   openPhone: (path?: string) => Promise<Phone>;
   /** Headlines requests the server has seen since the last clearRequests, key redacted. */
   headlineRequests: () => LoggedRequest[];
+  /** Closes every open phone, puts the server's default answers back and empties its log. */
+  reset: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -167,6 +169,12 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
     server,
     openPhone,
     headlineRequests: () => server.requests.filter((r) => r.path === HEADLINES_PATH),
+    reset: async () => {
+      await Promise.all([...phones].map((phone) => phone.close()));
+      server.handlers.headlines = options.headlines;
+      server.handlers.ads = options.ads;
+      server.clearRequests();
+    },
     close: async () => {
       await Promise.all([...phones].map((phone) => phone.close()));
       await browser.close();

@@ -6,12 +6,11 @@ import {
   E2E_API_KEY,
   holdAnswers,
   jsonAnswer,
-  startSession,
   waitUntil,
   type Answer,
   type Phone,
-  type Session,
 } from './harness';
+import { browserSession } from './fixture';
 import { SAMPLE_IMAGES } from '../tools/sample';
 import { sampleHeadlines } from '../tools/server';
 
@@ -41,19 +40,8 @@ function businessSample(origin: string): { all: SampleArticle[]; accepted: Sampl
   return { all, accepted: all.filter((a) => a.urlToImage != null && a.description != null) };
 }
 
-let session: Session;
+const session = browserSession();
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(() => session.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  session.server.handlers.headlines = undefined;
-  session.server.clearRequests();
-});
 
 /** Opens the app with headlines held; resolves with the page once the one request is in. */
 async function openHeld() {

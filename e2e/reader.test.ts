@@ -1,14 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import {
-  jsonAnswer,
-  PHONE,
-  startSession,
-  waitUntil,
-  type HandlerRequest,
-  type Phone,
-  type Session,
-} from './harness';
+import { jsonAnswer, PHONE, waitUntil, type HandlerRequest, type Phone } from './harness';
+import { browserSession } from './fixture';
 import { backButton, frameAt, readerFrame } from './locators';
 
 /** One second of a quiet 440 Hz tone as 8 kHz 8-bit mono WAV: real media a page can autoplay. */
@@ -72,11 +65,10 @@ function answerWith(request: HandlerRequest, urls: Record<number, string | null>
   });
 }
 
-let session: Session;
+const session = browserSession();
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  session = await startSession();
+beforeAll(() => {
   const wav = toneWav();
   session.server.routes.set(VIDEO_PAGE, () => ({
     status: 200,
@@ -88,13 +80,6 @@ beforeAll(async () => {
     headers: { 'content-type': 'audio/wav' },
     body: wav,
   }));
-});
-afterAll(() => session.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  session.server.handlers.headlines = undefined;
-  session.server.clearRequests();
 });
 
 /** Opens the app with the given card addresses; resolves once the cards are shown. */

@@ -4,15 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import {
-  jsonAnswer,
-  startSession,
-  waitUntil,
-  type Answer,
-  type HandlerRequest,
-  type Phone,
-  type Session,
-} from './harness';
+import { jsonAnswer, waitUntil, type Answer, type HandlerRequest, type Phone } from './harness';
+import { browserSession } from './fixture';
 import { backButton, indicator, tile } from './locators';
 import { reportSection } from './reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../tools/faults';
@@ -208,25 +201,12 @@ const report = reportSection(
     'say in it on the web.',
 );
 
-let session: Session;
+// No creative: the ad reports failedToLoad and stays out of the way.
+const session = browserSession({ faults, ads: () => ({ status: 204 }) });
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  session = await startSession({ faults });
-  // No creative: the ad reports failedToLoad and stays out of the way.
-  session.server.handlers.ads = () => ({ status: 204 });
-});
-afterAll(async () => {
-  report.write();
-  await session.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  faults.closeSilent();
-  session.server.handlers.headlines = undefined;
-  session.server.clearRequests();
-});
+afterAll(() => report.write());
+afterEach(() => faults.closeSilent());
 
 const visibleCards = (page: Page) =>
   page.getByRole('link').filter({ visible: true }).and(page.locator(':not([aria-label="Back"])'));

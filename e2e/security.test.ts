@@ -26,6 +26,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
+import { browserSession } from './fixture';
 import { backButton, frameAt, readerFrame, tile } from './locators';
 import { reportSection } from './reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
@@ -54,29 +55,18 @@ const report = reportSection(
     'build; the outside files tried are the repository’s own (package.json, tools/).',
 );
 
-let session: Session;
-let phone: Phone | undefined;
 const serverLog: string[] = [];
+const session = browserSession({ log: (line) => serverLog.push(line) });
+let phone: Phone | undefined;
 
-beforeAll(async () => {
-  session = await startSession({ log: (line) => serverLog.push(line) });
+beforeAll(() => {
   session.server.routes.set(SCRIPTED_PAGE, () => ({
     status: 200,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },
     body: SCRIPTED_HTML,
   }));
 });
-afterAll(async () => {
-  report.write();
-  await session.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  session.server.handlers.headlines = undefined;
-  session.server.handlers.ads = undefined;
-  session.server.clearRequests();
-});
+afterAll(() => report.write());
 
 const card = (page: Page, title: string) =>
   page.getByRole('link', { name: title, exact: true }).filter({ visible: true });

@@ -4,15 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import {
-  holdAnswers,
-  jsonAnswer,
-  startSession,
-  waitUntil,
-  type HandlerRequest,
-  type Phone,
-  type Session,
-} from './harness';
+import { holdAnswers, jsonAnswer, waitUntil, type HandlerRequest, type Phone } from './harness';
+import { browserSession } from './fixture';
 import { backButton, tile } from './locators';
 import { reportSection } from './reliability_report';
 
@@ -109,17 +102,10 @@ const report = reportSection(
     'platform (the abort of the ad request, which every dispose sends once).',
 );
 
-let session: Session;
+const session = browserSession();
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  report.write();
-  await phone?.close();
-  await session.close();
-});
+afterAll(() => report.write());
 
 const visibleCards = (page: Page) =>
   page

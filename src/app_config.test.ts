@@ -16,6 +16,16 @@ function readConfig(env: Record<string, string>) {
   }
 }
 
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  // A fresh build run: nothing has been warned about yet.
+  Reflect.deleteProperty(globalThis, Symbol.for('vesto-app.config-warnings'));
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => warn.mockRestore());
+
 function adsPlugin(env: Record<string, string> = {}) {
   return readConfig(env)?.plugins?.find(
     (entry): entry is PluginEntry =>
@@ -56,5 +66,36 @@ describe('app.config.ts ad settings', () => {
     expect(() => readConfig({ [name]: value })).toThrow(
       new RegExp(`^${name} is "${value.replace(/[$^/.*+?()[\]{}|\\]/g, '\\$&')}", which is not`),
     );
+  });
+});
+
+describe('app.config.ts content address', () => {
+  it.each([
+    ['the default e-mail address', {}, 'reklam@vesto.example'],
+    [
+      'another e-mail address',
+      { EXPO_PUBLIC_AD_CONTENT_URL: 'ads@news.example' },
+      'ads@news.example',
+    ],
+    [
+      'a page without a scheme',
+      { EXPO_PUBLIC_AD_CONTENT_URL: 'vesto.example/x' },
+      'vesto.example/x',
+    ],
+  ])('warns once, naming the setting, for %s, and the build goes on', (_, env, value) => {
+    expect(readConfig(env)?.plugins).toBeDefined();
+    readConfig(env);
+    expect(warn.mock.calls).toEqual([
+      [
+        expect.stringMatching(
+          new RegExp(`^EXPO_PUBLIC_AD_CONTENT_URL is "${value}", which is not`),
+        ),
+      ],
+    ]);
+  });
+
+  it('says nothing for an http(s) address', () => {
+    readConfig({ EXPO_PUBLIC_AD_CONTENT_URL: 'https://vesto.example/haber' });
+    expect(warn).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { DEFAULT_AD_CONTENT_URL } from './ads/content_url';
 import { PHOTO_SERVICE_BASE_URL } from './helper/catalogue';
 
 /** The public headlines service that phones talk to when no address is configured. */
@@ -59,9 +60,12 @@ export const adInterstitialUnitId: string =
 /** First ad keyword, one lower-case word; "vestoapp" always follows it. */
 export const adFirstKeyword: string = optional(process.env.EXPO_PUBLIC_AD_FIRST_KEYWORD) ?? 'haber';
 
-/** Content address sent with every ad request; an e-mail address, not a web page. */
+/**
+ * Content address of the ad targeting; an e-mail address, not a web page. Phones send it to the
+ * ads SDK only when it is an http(s) address (app.config.ts warns otherwise).
+ */
 export const adContentUrl: string =
-  optional(process.env.EXPO_PUBLIC_AD_CONTENT_URL) ?? 'reklam@vesto.example';
+  optional(process.env.EXPO_PUBLIC_AD_CONTENT_URL) ?? DEFAULT_AD_CONTENT_URL;
 
 /** Web only: the ad endpoint, absolute or a path on the page's origin; unset means no ads. */
 export const webAdEndpoint: string | undefined = (() => {

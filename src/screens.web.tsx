@@ -1,7 +1,7 @@
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 
 import type { RootScreenProps, RootStackParamList } from './navigation';
-import { LoadingBody } from './views/home';
+import { LoadingBody } from './views/loading_body';
 
 /*
  * In the browser the category screen (with the ads layer) and the reader are their own scripts,

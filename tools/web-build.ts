@@ -15,6 +15,7 @@ const INPUTS = [
   'app.json',
   'babel.config.js',
   'metro.config.js',
+  'tools/metro-cache-key.js',
   'package.json',
   'package-lock.json',
   'tools/web-build.ts',
@@ -143,9 +144,9 @@ export async function exportWebBuild(
   }
   Object.assign(env, settings, EXPORT_ENV);
   const expo = join(REPO_ROOT, 'node_modules', '.bin', 'expo');
-  // Metro's transform cache is not keyed on EXPO_PUBLIC_* values: without --clear a build reuses
-  // settings, a key included, inlined by an earlier build with other settings.
-  const args = ['export', '--platform', 'web', '--clear', '--output-dir', outDir];
+  // No --clear: metro.config.js keys Metro's transform cache on the EXPO_PUBLIC_* values, so
+  // builds with other settings, before or at the same time, cannot hand theirs to this one.
+  const args = ['export', '--platform', 'web', '--output-dir', outDir];
   if (options.sourceMaps) args.push('--source-maps');
   await new Promise<void>((resolve, reject) => {
     const child = spawn(expo, args, {

@@ -1,5 +1,4 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import * as nodeStreams from 'node:stream/web';
 import * as nodeTimers from 'node:timers';
@@ -13,6 +12,7 @@ import {
   type OverlayModule,
 } from './interstitial_ad.web';
 import type { AdTargetingInfo, InterstitialAdListener } from './interstitial_ad_types';
+import { startLocalServer, type LocalServer } from '../../jest/local_server';
 
 // Node's real fetch needs Node's own web platform parts, which the DOM test environment leaves
 // out or replaces; only this file's environment is touched.
@@ -104,25 +104,18 @@ describe('creativeFromAnswer', () => {
 });
 
 describe('loading on the web', () => {
-  let server: Server;
+  let server: LocalServer;
   let endpoint: string;
   let answer: (res: ServerResponse) => void;
-  const seen: string[] = [];
+  let seen: string[];
   const heldResponses: ServerResponse[] = [];
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      seen.push(req.url ?? '');
-      answer(res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ads`;
+    server = await startLocalServer((_req, res) => answer(res));
+    endpoint = `${server.url}/ads`;
+    seen = server.requests;
   });
-  afterAll(async () => {
-    heldResponses.forEach((res) => res.destroy());
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
   beforeEach(() => {
     seen.length = 0;
   });

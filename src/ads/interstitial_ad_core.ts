@@ -27,6 +27,7 @@ export abstract class InterstitialAdBase implements InterstitialAd {
   private _loaded = false;
   private _showAsked = false;
   private _heldShow: HeldShow | undefined;
+  private _failed = false;
   private _disposed = false;
 
   protected constructor(options: InterstitialAdOptions) {
@@ -81,9 +82,16 @@ export abstract class InterstitialAdBase implements InterstitialAd {
     return Promise.resolve(true);
   }
 
-  /** Called by the platform for each event of this ad; silent once disposed. */
+  /**
+   * Called by the platform for each event of this ad; silent once disposed. An ad fails once: a
+   * show that fails after its load did is one failure, not two.
+   */
   protected report(kind: InterstitialAdEventKind): void {
     if (this._disposed) return;
+    if (kind === 'failedToLoad') {
+      if (this._failed) return;
+      this._failed = true;
+    }
     if (kind === 'loaded') this._loaded = true;
     this.listener(InterstitialAdEvent[kind]);
     if (kind === 'loaded' && this._heldShow) {
@@ -106,6 +114,8 @@ export abstract class InterstitialAdBase implements InterstitialAd {
     try {
       return await this.present(placement);
     } catch {
+      // The screen never learns of it: the ad is reported as one that did not come.
+      this.report('failedToLoad');
       return false;
     }
   }

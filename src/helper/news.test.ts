@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { ArticleModel } from '../models/article_model';
 import {
@@ -12,6 +10,7 @@ import {
   categoryHeadlinesUrl,
   topHeadlinesUrl,
 } from './news';
+import { closedPortUrl, startLocalServer, type LocalServer } from '../../jest/local_server';
 import { nodeFetch } from '../../jest/real_fetch';
 
 /** One canned answer of the local headlines service. */
@@ -27,10 +26,10 @@ interface Answer {
 
 // Made at run time so no key-like literal sits in the repository.
 const apiKey = randomBytes(16).toString('hex');
-const requests: string[] = [];
 let answer: Answer = { body: {} };
-let server: Server;
+let server: LocalServer;
 let baseUrl: string;
+let requests: string[];
 
 function bytesOf(body: Answer['body']): Buffer {
   if (Buffer.isBuffer(body)) return body;
@@ -38,8 +37,7 @@ function bytesOf(body: Answer['body']): Buffer {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    requests.push(req.url ?? '');
+  server = await startLocalServer((_req, res) => {
     const bytes = bytesOf(answer.body);
     const headers: Record<string, string> = {};
     const contentType =
@@ -53,14 +51,11 @@ beforeAll(async () => {
     res.writeHead(answer.status ?? 200, headers);
     res.end(bytes);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.url;
+  requests = server.requests;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
 let consoleSpies: jest.SpyInstance[] = [];
@@ -413,14 +408,6 @@ describe('failures', () => {
     const { error } = await failure({ body: ok([article({ author: 1, title: 2 })]) });
     expect(error.message).toContain('"title"');
   });
-
-  async function closedPortUrl(): Promise<string> {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return `http://127.0.0.1:${port}`;
-  }
 
   function textOf(error: unknown, depth = 0): string {
     if (depth > 5 || typeof error !== 'object' || error === null) return String(error);

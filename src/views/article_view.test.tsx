@@ -1,42 +1,61 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+// react-native-webview's own JavaScript renders here (iOS flavour); its native view is a host
+// component whose props are what the phone's web view gets.
+import { act, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
 
-import { mockWebViewLog, resetWebViewLog } from '../../jest/mocks/webview';
-import { Stack } from '../navigation';
+import { renderScreen } from '../../jest/render_screen';
 import { ArticleView } from './article_view';
 
 function renderReader(blogUrl?: string) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="ArticleView" component={ArticleView} initialParams={{ blogUrl }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderScreen({ first: 'ArticleView', params: { blogUrl }, pages: { ArticleView } });
 }
 
-function webViews() {
+/** The native web views on screen. */
+function nativeWebViews() {
   return screen.UNSAFE_queryAllByType('RNCWebView' as unknown as React.ComponentType);
 }
 
-beforeEach(resetWebViewLog);
+/** The native view's tag: the same tag means the same web view, kept with its page. */
+function nativeTag(): number {
+  const views = nativeWebViews();
+  expect(views).toHaveLength(1);
+  const component = views[0].parent?.instance as { _nativeTag?: number } | undefined;
+  expect(typeof component?._nativeTag).toBe('number');
+  return component!._nativeTag!;
+}
 
 describe('ArticleView on phones', () => {
   it('hands the web view the article address and exactly the reader settings', () => {
     renderReader('https://www.example.com.tr/ekonomi/haber-1');
 
-    expect(webViews()).toHaveLength(1);
-    const props = mockWebViewLog.renders.at(-1)!;
-    const { style, ...settings } = props;
+    const { style, ...settings } = screen.UNSAFE_getByType(WebView).props;
     expect(settings).toStrictEqual({
       source: { uri: 'https://www.example.com.tr/ekonomi/haber-1' },
       javaScriptEnabled: false,
       mediaPlaybackRequiresUserAction: true,
       webviewDebuggingEnabled: false,
       allowsBackForwardNavigationGestures: false,
+      setSupportMultipleWindows: false,
     });
     expect(StyleSheet.flatten(style)).toMatchObject({ flex: 1 });
+  });
+
+  it('gets a native view that runs no script and keeps new windows in the reader', () => {
+    renderReader('https://www.example.com.tr/ekonomi/haber-1');
+    const [view] = nativeWebViews();
+    expect(view.props).toMatchObject({
+      source: { uri: 'https://www.example.com.tr/ekonomi/haber-1' },
+      javaScriptEnabled: false,
+      mediaPlaybackRequiresUserAction: true,
+      webviewDebuggingEnabled: false,
+      allowsBackForwardNavigationGestures: false,
+      // Without an open-window handler iOS loads target="_blank" in this same view.
+      hasOnOpenWindowEvent: false,
+      messagingEnabled: false,
+    });
+    expect(view.props.javaScriptCanOpenWindowsAutomatically).not.toBe(true);
+    expect(view.props.injectedJavaScript).toBeUndefined();
   });
 
   it.each([
@@ -47,8 +66,8 @@ describe('ArticleView on phones', () => {
     ['an intent: address', 'intent://x#Intent;scheme=market;end'],
   ])('shows a blank page and creates no web view for %s', (_, blogUrl) => {
     renderReader(blogUrl);
-    expect(webViews()).toHaveLength(0);
-    expect(mockWebViewLog.mounts).toBe(0);
+    expect(nativeWebViews()).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(WebView)).toHaveLength(0);
   });
 
   it('keeps the same web view and page when the screen turns', () => {
@@ -56,16 +75,14 @@ describe('ArticleView on phones', () => {
     const landscape = { width: 844, height: 390, scale: 3, fontScale: 1 };
     act(() => Dimensions.set({ window: portrait, screen: portrait }));
     renderReader('https://example.com/haber');
-    const rendersBefore = mockWebViewLog.renders.length;
+    const before = nativeTag();
 
     act(() => Dimensions.set({ window: landscape, screen: landscape }));
 
-    expect(mockWebViewLog.mounts).toBe(1);
-    const after = mockWebViewLog.renders.slice(rendersBefore);
-    for (const props of after)
-      expect(props.source).toStrictEqual({ uri: 'https://example.com/haber' });
+    expect(nativeTag()).toBe(before);
+    expect(nativeWebViews()[0].props.source).toStrictEqual({ uri: 'https://example.com/haber' });
     // The box around the web view follows the new screen size.
-    let box = webViews()[0].parent;
+    let box = nativeWebViews()[0].parent;
     while (box && StyleSheet.flatten(box.props.style)?.width === undefined) box = box.parent;
     expect(StyleSheet.flatten(box?.props.style)).toMatchObject({ width: 844, height: 390 });
   });

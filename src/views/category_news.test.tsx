@@ -1,35 +1,21 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { ActivityIndicator, Text } from 'react-native';
-
-import { adsSdkFake, FakeAdEventType } from '../../jest/mocks/google-mobile-ads';
-import type { RootStackParamList } from '../navigation';
+import { holdRequests, startLocalServer, type LocalServer } from '../../jest/local_server';
+import { adsNative } from '../../jest/native/google_mobile_ads';
 import { nodeFetch } from '../../jest/real_fetch';
+import { probeText, renderScreen } from '../../jest/render_screen';
 
 // App modules read their settings on load, so they are required once the server is up.
 type ScreenModule = typeof import('./category_news');
 type NewsModule = typeof import('../helper/news');
 
-interface HeldRequest {
-  url: string;
-  answer: (body: unknown) => void;
-  fail: () => void;
-}
-
-let server: Server;
-let held: HeldRequest[] = [];
+let server: LocalServer;
+let answers = holdRequests();
+let held = answers.held;
 let boundary: string[] = [];
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigation = createNavigationContainerRef<RootStackParamList>();
+let navigation: ReturnType<typeof renderScreen>['navigation'];
 let CategoryNews: ScreenModule['CategoryNews'];
 let CategoryNewsClass: NewsModule['CategoryNewsClass'];
 const realFetch = globalThis.fetch;
@@ -48,19 +34,9 @@ function article(n: number) {
 }
 
 beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    held.push({
-      url: req.url ?? '',
-      answer: (body) => {
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(body));
-      },
-      fail: () => res.destroy(),
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = `http://127.0.0.1:${port}`;
+  // Each test holds its own requests; the server hands them to whichever holder is current.
+  server = await startLocalServer((req, res) => answers.respond(req, res));
+  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = server.url;
   process.env.EXPO_PUBLIC_HEADLINES_API_KEY = 'unit-test-key';
   // The platform's fetch, noted on the same record as the SDK's calls to show their order.
   globalThis.fetch = ((
@@ -78,19 +54,21 @@ beforeAll(async () => {
 
 afterAll(async () => {
   globalThis.fetch = realFetch;
-  held.forEach((request) => request.fail());
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 let log: jest.SpyInstance;
 let loads: jest.SpyInstance;
 
 beforeEach(() => {
-  held = [];
+  answers = holdRequests();
+  held = answers.held;
   boundary = [];
-  adsSdkFake.reset();
-  adsSdkFake.onCall = (call) => boundary.push(call.op);
+  adsNative.reset();
+  // The SDK's own event subscriptions are its business; the ad requests are the screen's.
+  adsNative.onCall = (call) => {
+    if (!call.method.startsWith('events')) boundary.push(call.method);
+  };
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   // Watched, not replaced: the spy hands back the real load so a test can wait for its end.
   loads = jest.spyOn(CategoryNewsClass.prototype, 'getNews');
@@ -101,31 +79,15 @@ afterEach(() => {
   loads.mockRestore();
 });
 
-function App() {
-  return (
-    <StrictMode>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="Home">
-          <Stack.Screen name="Home" component={HomePage} />
-          <Stack.Screen name="CategoryNews" component={CategoryNews} />
-          <Stack.Screen name="ArticleView" component={ReaderPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </StrictMode>
-  );
-}
-
-function HomePage() {
-  return <Text>home page</Text>;
-}
-
-function ReaderPage() {
-  return <Text>reader page</Text>;
-}
+const HOME = probeText('Home');
 
 async function renderApp() {
-  render(<App />);
-  await screen.findByText('home page');
+  ({ navigation } = renderScreen({
+    first: 'Home',
+    pages: { CategoryNews },
+    strict: true,
+  }));
+  await screen.findByText(HOME);
 }
 
 async function open(category: string) {
@@ -150,8 +112,14 @@ async function settleLoad(index: number) {
   });
 }
 
-function sdkOps(ad: number, op: string): number {
-  return adsSdkFake.calls.filter((c) => c.ad === ad && c.op === op).length;
+/** How often the screen's ad number `ad` reached the native method `method`. */
+function sdkOps(ad: number, method: string): number {
+  const { requestId } = adsNative.interstitials[ad];
+  return adsNative.calls.filter((c) => c.requestId === requestId && c.method === method).length;
+}
+
+function sendAdEvent(ad: number, type: string) {
+  adsNative.send(adsNative.interstitials[ad], type);
 }
 
 describe('opening a category screen', () => {
@@ -164,18 +132,12 @@ describe('opening a category screen', () => {
     expect(new URL(held[0].url, 'http://x').search).toBe(
       '?category=sports&country=tr&apiKey=unit-test-key',
     );
-    expect(boundary).toEqual([
-      'fetch',
-      'createForAdRequest',
-      'addAdEventsListener',
-      'setRequestConfiguration',
-      'load',
-    ]);
+    expect(boundary).toEqual(['fetch', 'setRequestConfiguration', 'interstitialLoad']);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
 
     // Show was asked for already: the SDK gets it the moment the ad loads, still before the answer.
-    act(() => adsSdkFake.ads[0].emit(FakeAdEventType.LOADED));
-    expect(sdkOps(0, 'show')).toBe(1);
+    act(() => sendAdEvent(0, 'loaded'));
+    expect(sdkOps(0, 'interstitialShow')).toBe(1);
     expect(log.mock.calls).toEqual([['InterstitialAd event is InterstitialAdEvent.loaded']]);
 
     held[0].answer({
@@ -192,8 +154,8 @@ describe('opening a category screen', () => {
     ]);
     expect(screen.getByText('Özet 2')).toBeTruthy();
     expect(held).toHaveLength(1);
-    expect(adsSdkFake.ads).toHaveLength(1);
-    expect(sdkOps(0, 'destroy')).toBe(0);
+    expect(adsNative.interstitials).toHaveLength(1);
+    expect(sdkOps(0, 'interstitialDestroy')).toBe(0);
   });
 
   it('shows a blank body for an answer that is not "ok"', async () => {
@@ -214,21 +176,21 @@ describe('closing a category screen', () => {
       await renderApp();
       await open('sports');
       await waitFor(() => expect(held).toHaveLength(1));
-      expect(sdkOps(0, 'destroy')).toBe(0);
+      expect(sdkOps(0, 'interstitialDestroy')).toBe(0);
 
       await back();
-      expect(sdkOps(0, 'destroy')).toBe(1);
-      expect(screen.getByText('home page')).toBeTruthy();
+      expect(sdkOps(0, 'interstitialDestroy')).toBe(1);
+      expect(screen.getByText(HOME)).toBeTruthy();
 
       // The ad's late load writes nothing; the late headlines answer renders nothing.
-      adsSdkFake.ads[0].emit(FakeAdEventType.LOADED);
+      sendAdEvent(0, 'loaded');
       held[0].answer({ status: 'ok', totalResults: 1, articles: [article(1)] });
       await settleLoad(0);
       expect(log).not.toHaveBeenCalled();
       expect(screen.queryByText('Başlık 1')).toBeNull();
       expect(errors).not.toHaveBeenCalled();
-      expect(sdkOps(0, 'destroy')).toBe(1);
-      expect(sdkOps(0, 'show')).toBe(0);
+      expect(sdkOps(0, 'interstitialDestroy')).toBe(1);
+      expect(sdkOps(0, 'interstitialShow')).toBe(0);
     } finally {
       errors.mockRestore();
     }
@@ -245,7 +207,7 @@ describe('closing a category screen', () => {
     await settleLoad(0);
     // Give a stray rejection the turn it would need to be reported.
     await new Promise((resolve) => setImmediate(resolve));
-    expect(screen.getByText('home page')).toBeTruthy();
+    expect(screen.getByText(HOME)).toBeTruthy();
   });
 
   it('builds a new ad and a new request on every visit', async () => {
@@ -255,12 +217,62 @@ describe('closing a category screen', () => {
     await back();
     await open('sports');
     await waitFor(() => expect(held).toHaveLength(2));
-    expect(adsSdkFake.ads).toHaveLength(2);
-    expect([sdkOps(0, 'destroy'), sdkOps(1, 'destroy')]).toEqual([1, 0]);
-    expect(sdkOps(1, 'load')).toBe(1);
+    expect(adsNative.interstitials).toHaveLength(2);
+    expect([sdkOps(0, 'interstitialDestroy'), sdkOps(1, 'interstitialDestroy')]).toEqual([1, 0]);
+    expect(sdkOps(1, 'interstitialLoad')).toBe(1);
     await back();
-    expect([sdkOps(0, 'destroy'), sdkOps(1, 'destroy')]).toEqual([1, 1]);
+    expect([sdkOps(0, 'interstitialDestroy'), sdkOps(1, 'interstitialDestroy')]).toEqual([1, 1]);
   });
+});
+
+describe('the ad never takes the screen down', () => {
+  const LINE = (kind: string) => `InterstitialAd event is InterstitialAdEvent.${kind}`;
+
+  // The SDK's own JavaScript checks every request here: the default content address is an
+  // e-mail address, which it would refuse as a content URL.
+  it.each([
+    ['an ad that loads and shows', undefined, ['loaded', 'opened', 'closed'], 1],
+    ['a native load that throws', 'interstitialLoad', [], 0],
+    ['a native show that throws', 'interstitialShow', ['loaded'], 1],
+    ['a native destroy that throws', 'interstitialDestroy', ['loaded'], 1],
+  ] as const)(
+    '%s: the list works on and each event is one line',
+    async (_, failing, events, shows) => {
+      const errors = jest.spyOn(console, 'error');
+      try {
+        if (failing) adsNative.failNext(failing);
+        await renderApp();
+        await open('sports');
+        await waitFor(() => expect(held).toHaveLength(1));
+        for (const type of events) act(() => sendAdEvent(0, type));
+        held[0].answer({ status: 'ok', totalResults: 1, articles: [article(1)] });
+        await settleLoad(0);
+        await act(async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+        });
+        expect(screen.getAllByRole('link').map((card) => card.props.accessibilityLabel)).toEqual([
+          'Başlık 1',
+        ]);
+        await back();
+        expect(screen.getByText(HOME)).toBeTruthy();
+
+        const loaded = adsNative.interstitials.length;
+        expect(loaded).toBe(failing === 'interstitialLoad' ? 0 : 1);
+        if (loaded) {
+          expect(sdkOps(0, 'interstitialShow')).toBe(shows);
+          expect(sdkOps(0, 'interstitialDestroy')).toBe(1);
+        }
+        const expected =
+          failing === 'interstitialLoad' || failing === 'interstitialShow'
+            ? [...events.map(LINE), LINE('failedToLoad')]
+            : events.map(LINE);
+        expect(log.mock.calls.map((args: unknown[]) => args.join(' '))).toEqual(expected);
+        expect(errors).not.toHaveBeenCalled();
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
 });
 
 describe('the reader above a category screen', () => {
@@ -272,14 +284,14 @@ describe('the reader above a category screen', () => {
     await settleLoad(0);
 
     fireEvent.press(screen.getByRole('link', { name: 'Başlık 2' }));
-    await screen.findByText('reader page');
+    await screen.findByText(probeText('ArticleView', { blogUrl: 'https://news.example/2' }));
     expect(navigation.getCurrentRoute()?.params).toEqual({ blogUrl: 'https://news.example/2' });
     await back();
 
     expect(screen.getAllByRole('link')).toHaveLength(2);
     expect(held).toHaveLength(1);
-    expect(adsSdkFake.ads).toHaveLength(1);
-    expect(sdkOps(0, 'destroy')).toBe(0);
+    expect(adsNative.interstitials).toHaveLength(1);
+    expect(sdkOps(0, 'interstitialDestroy')).toBe(0);
     expect(loads).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,18 @@
-import { once } from 'node:events';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 import { StrictMode } from 'react';
 
 import type * as RNTL from '@testing-library/react-native';
-import type * as Navigation from '@react-navigation/native';
 import type * as ReactNative from 'react-native';
 import type * as Main from '../main';
-import type * as AppNavigation from '../navigation';
+import type * as BlogTitleModule from './blog_title';
 import type * as HomeModule from './home';
+import type * as RenderScreen from '../../jest/render_screen';
+import {
+  holdRequests,
+  startLocalServer,
+  type HeldRequests,
+  type LocalServer,
+} from '../../jest/local_server';
 import { nodeFetch } from '../../jest/real_fetch';
 
 const CATALOGUE_NAMES = [
@@ -57,61 +60,13 @@ const ANSWER = {
 const KEPT_TITLES = [ANSWER.articles[0].title, ANSWER.articles[3].title];
 const DROPPED_TITLES = [ANSWER.articles[1].title, ANSWER.articles[2].title];
 
-type Reply = { status: number; body: unknown } | 'hang up';
-
-/** The headlines service on 127.0.0.1; each reply waits until the test releases it. */
-interface Service {
-  baseUrl: string;
-  requests: string[];
-  /** Answers every waiting and later request with `reply`. */
-  release(reply: Reply): void;
-  /** Whether the test has chosen the answer yet. */
-  released(): boolean;
-  close(): Promise<void>;
-}
-
-async function startService(): Promise<Service> {
-  const requests: string[] = [];
-  let reply: Reply | undefined;
-  const waiting: (() => void)[] = [];
-  const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    const answer = () => {
-      if (reply === 'hang up' || reply === undefined) {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(reply.body));
-    };
-    if (reply) answer();
-    else waiting.push(answer);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    requests,
-    release(next) {
-      reply = next;
-      waiting.splice(0).forEach((answer) => answer());
-    },
-    released: () => reply !== undefined,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
 interface App {
   rntl: typeof RNTL;
   rn: typeof ReactNative;
-  navigation: typeof Navigation;
   main: typeof Main;
-  appNavigation: typeof AppNavigation;
   home: typeof HomeModule;
+  card: typeof BlogTitleModule;
+  renderScreen: typeof RenderScreen;
 }
 
 /** The natural sizes the phone's image loader reports, by address; any other photo fails. */
@@ -133,7 +88,8 @@ function fakeImageLoader({ NativeModules }: typeof ReactNative): void {
 }
 
 const realFetch = globalThis.fetch;
-let service: Service;
+let service: LocalServer;
+let answers: HeldRequests;
 /** Every address the app handed to the platform's fetch. */
 let fetched: string[];
 let inFlight: Promise<unknown>[];
@@ -144,7 +100,7 @@ let started: App | undefined;
  * read when the app's modules first load, and Node's own fetch stands in for the platform's.
  */
 function startApp(): App {
-  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = service.baseUrl;
+  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = service.url;
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded per start, after the settings */
   // The testing library comes from the same fresh module registry, so it shares the app's React.
   const rntl: typeof RNTL = require('@testing-library/react-native/pure');
@@ -154,10 +110,10 @@ function startApp(): App {
   started = {
     rntl,
     rn,
-    navigation: require('@react-navigation/native'),
     main: require('../main'),
-    appNavigation: require('../navigation'),
     home: require('./home'),
+    card: require('./blog_title'),
+    renderScreen: require('../../jest/render_screen'),
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   // Set after the app's modules load, since loading Expo installs its own fetch.
@@ -176,14 +132,15 @@ beforeAll(() => {
 
 beforeEach(async () => {
   jest.resetModules();
-  service = await startService();
+  answers = holdRequests();
+  service = await startLocalServer(answers.respond);
   fetched = [];
   inFlight = [];
 });
 
 afterEach(async () => {
   // A load still waiting ends normally, so it cannot fail later and be charged to another test.
-  if (!service.released()) service.release({ status: 200, body: { status: 'ok', articles: [] } });
+  if (!answers.released()) answers.releaseAll((r) => r.answer({ status: 'ok', articles: [] }));
   await Promise.allSettled(inFlight);
   await started?.rntl.cleanupAsync();
   started = undefined;
@@ -191,6 +148,11 @@ afterEach(async () => {
   delete process.env.EXPO_PUBLIC_HEADLINES_BASE_URL;
   await service.close();
 });
+
+/** Answers the headlines request, and any later one, with `body`. */
+function release(body: unknown, status = 200): void {
+  answers.releaseAll((request) => request.answer(body, status));
+}
 
 function tileNames({ rntl }: App): (string | undefined)[] {
   return rntl.screen.queryAllByRole('button').map((tile) => tile.props.accessibilityLabel);
@@ -213,7 +175,7 @@ describe('Home loading and loaded bodies', () => {
     expect(tileNames(app)).toEqual([]);
     expect(cardTitles(app)).toEqual([]);
 
-    service.release({ status: 200, body: ANSWER });
+    release(ANSWER);
 
     expect(await screen.findByRole('link', { name: KEPT_TITLES[0] })).toBeOnTheScreen();
     expect(indicatorCount(app)).toBe(0);
@@ -230,7 +192,7 @@ describe('Home loading and loaded bodies', () => {
   ])('shows the strip and no card when the service %s', async (_case, status, body) => {
     const app = startApp();
     app.rntl.render(<app.main.MyApp />);
-    service.release({ status, body });
+    release(body, status);
 
     expect(await app.rntl.screen.findByRole('button', { name: 'Business' })).toBeOnTheScreen();
     expect(tileNames(app)).toEqual(CATALOGUE_NAMES);
@@ -264,7 +226,7 @@ describe('Home when the load fails', () => {
     try {
       const app = startApp();
       app.rntl.render(<app.main.MyApp />);
-      service.release('hang up');
+      answers.releaseAll((r) => r.fail());
 
       const reason = await rejection.reason;
       expect(reason).toMatchObject({ name: 'NewsError', kind: 'transport' });
@@ -290,7 +252,7 @@ describe('Home requests the headlines once per start', () => {
     // Every effect, replayed or not, has run by now, and the fetch is called from within them.
     expect(fetched).toHaveLength(1);
 
-    service.release({ status: 200, body: ANSWER });
+    release(ANSWER);
     expect(await screen.findByRole('link', { name: KEPT_TITLES[0] })).toBeOnTheScreen();
     expect(fetched).toHaveLength(1);
     expect(service.requests).toHaveLength(1);
@@ -298,25 +260,10 @@ describe('Home requests the headlines once per start', () => {
 });
 
 describe('Home taps', () => {
-  /** The real home screen under the app's own stack, with pages that only show what they got. */
+  /** The real home screen under the app's own stack, with probes for the pages it pushes. */
   function renderWithProbes(app: App) {
-    const { NavigationContainer, createNavigationContainerRef } = app.navigation;
-    const { Stack } = app.appNavigation;
-    const ref = createNavigationContainerRef<AppNavigation.RootStackParamList>();
-    const { Text } = app.rn;
-    const Params = ({ route }: { route: { params?: object } }) => (
-      <Text>{JSON.stringify(route.params)}</Text>
-    );
-    app.rntl.render(
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName="Home">
-          <Stack.Screen name="Home" component={app.home.Home} />
-          <Stack.Screen name="CategoryNews" component={Params} />
-          <Stack.Screen name="ArticleView" component={Params} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
-    return ref;
+    return app.renderScreen.renderScreen({ first: 'Home', pages: { Home: app.home.Home } })
+      .navigation;
   }
 
   it.each([
@@ -326,11 +273,13 @@ describe('Home taps', () => {
   ] as const)('%s (%s "%s") pushes %s with its key', async (_what, role, name, route, params) => {
     const app = startApp();
     const ref = renderWithProbes(app);
-    service.release({ status: 200, body: ANSWER });
+    release(ANSWER);
 
     app.rntl.fireEvent.press(await app.rntl.screen.findByRole(role, { name }));
 
-    expect(await app.rntl.screen.findByText(JSON.stringify(params))).toBeOnTheScreen();
+    expect(
+      await app.rntl.screen.findByText(app.renderScreen.probeText(route, params)),
+    ).toBeOnTheScreen();
     const routes = ref.getRootState()?.routes ?? [];
     expect(routes.map((r) => r.name)).toEqual(['Home', route]);
     expect(routes[1]?.params).toEqual(params);
@@ -339,11 +288,13 @@ describe('Home taps', () => {
   it('shows the home screen as it was when the pushed page closes, with no new request', async () => {
     const app = startApp();
     const ref = renderWithProbes(app);
-    service.release({ status: 200, body: ANSWER });
+    release(ANSWER);
     const { screen, fireEvent, act } = app.rntl;
 
     fireEvent.press(await screen.findByRole('link', { name: KEPT_TITLES[0] }));
-    await screen.findByText(JSON.stringify({ blogUrl: ANSWER.articles[0].url }));
+    await screen.findByText(
+      app.renderScreen.probeText('ArticleView', { blogUrl: ANSWER.articles[0].url }),
+    );
     await act(async () => ref.goBack());
 
     expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
@@ -354,17 +305,9 @@ describe('Home taps', () => {
 });
 
 describe('BlogTitle', () => {
-  function renderCard(app: App, props: HomeModule.BlogTitleProps) {
-    const { NavigationContainer } = app.navigation;
-    const { Stack } = app.appNavigation;
-    const Card = () => <app.home.BlogTitle {...props} />;
-    app.rntl.render(
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="Home" component={Card} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
+  function renderCard(app: App, props: BlogTitleModule.BlogTitleProps) {
+    const Card = () => <app.card.BlogTitle {...props} />;
+    app.renderScreen.renderScreen({ first: 'Home', pages: { Home: Card } });
   }
 
   function photoSize(app: App): { width?: unknown; height?: unknown } {

@@ -1,3 +1,4 @@
+// expo-image's own JavaScript runs here; jest-expo stands in for its native module and view.
 import { render } from '@testing-library/react-native';
 import { Image as CachedImage } from 'expo-image';
 
@@ -5,7 +6,7 @@ import { TileImage } from './tile_image';
 
 test('on phones the tile photo goes through the disk-caching image view, cropped to cover', () => {
   const style = { width: 120, height: 60 };
-  const { UNSAFE_getByType } = render(
+  const { UNSAFE_getByType, toJSON } = render(
     <TileImage uri="https://photos.example/is.jpg" style={style} />,
   );
   expect(UNSAFE_getByType(CachedImage).props).toMatchObject({
@@ -13,5 +14,15 @@ test('on phones the tile photo goes through the disk-caching image view, cropped
     style,
     cachePolicy: 'disk',
     contentFit: 'cover',
+  });
+  // What the library hands its native view.
+  expect(toJSON()).toMatchObject({
+    type: 'ViewManagerAdapter_ExpoImage',
+    props: {
+      source: [{ uri: 'https://photos.example/is.jpg' }],
+      cachePolicy: 'disk',
+      contentFit: 'cover',
+      style,
+    },
   });
 });

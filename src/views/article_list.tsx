@@ -1,0 +1,28 @@
+import { StyleSheet, View } from 'react-native';
+
+import type { ArticleModel } from '../models/article_model';
+import { BlogTitle } from './blog_title';
+
+/**
+ * One card per article, 16 px below what comes before. A plain column rather than a list that
+ * scrolls by itself, so a vertical drag on a card moves the page around it.
+ */
+export function ArticleList({ articles }: { articles: ArticleModel[] }) {
+  return (
+    <View style={styles.articles}>
+      {articles.map((article, index) => (
+        <BlogTitle
+          key={index}
+          imageUrl={article.urlToImage}
+          title={article.title}
+          desc={article.description}
+          url={article.url}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  articles: { marginTop: 16 },
+});
