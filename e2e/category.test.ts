@@ -260,6 +260,35 @@ test('the browser back action takes a shown ad away with its screen, without a c
   );
 });
 
+test('forward after back opens the category again, as a new visit with its own load and ad', async () => {
+  const { page, phone: p, headlines, ads } = await openApp();
+  headlines.releaseAll();
+  ads.releaseAll();
+  await tile(page, 'Sports').click();
+  await closeAd(page).click();
+  await visibleCards(page).first().waitFor();
+  await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+  await tile(page, 'Sports').waitFor();
+
+  await page.goForward({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+  await adOverlay(page).waitFor();
+  await closeAd(page).click();
+  await backButton(page).waitFor();
+  expect(headlines.requests.map((r) => r.query.get('category'))).toEqual([
+    'business',
+    'sports',
+    'sports',
+  ]);
+  expect(ads.requests).toHaveLength(2);
+  expect(adLines(p).filter((line) => line.endsWith('.loaded'))).toHaveLength(2);
+
+  // Back again closes it, as back from any page does.
+  await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+  await tile(page, 'Sports').waitFor();
+  await expect(backButton(page).count()).resolves.toBe(0);
+  expect(p.pageErrors).toEqual([]);
+});
+
 test('every visit builds a new ad; a failed ad load is logged once and the screen works without it', async () => {
   const { page, phone: p, headlines, ads } = await openApp();
 

@@ -51,8 +51,9 @@ async function openApp(): Promise<Page> {
   return opened.page;
 }
 
+/** By role and accessible name as the page states them (aria-label), in document order. */
 const byRole = (page: Page, role: string, name: string) =>
-  page.locator(`::-p-aria([name=${JSON.stringify(name)}][role="${role}"])`);
+  page.locator(`[role="${role}"][aria-label=${JSON.stringify(name)}]`);
 
 const headlineQueries = () =>
   server.requests.filter((r) => r.path === HEADLINES_PATH).map((r) => r.query);
@@ -133,8 +134,11 @@ describe.each(backs)('back by %s', (_, goBack) => {
     await goBack(page);
     await waitUntil(async () => (await frameSrc(page)).length === 0, 'the reader to close');
     await byRole(page, 'link', FIRST_CARD).wait();
-    // Forward does not bring a closed reader back in this engine either.
+    // Forward opens the article again at its own address; back closes it again.
     await page.goForward({ timeout: 3_000 }).catch(() => undefined);
+    await waitUntil(async () => (await frameSrc(page))[0] === first, 'the reader to open again');
+    await browserBack(page);
+    await waitUntil(async () => (await frameSrc(page)).length === 0, 'the reader to close again');
     await byRole(page, 'link', FIRST_CARD).wait();
     expect(headlineQueries()).toHaveLength(1);
     expect(new URL(page.url()).pathname).toBe('/');

@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { startSession, waitUntil, type Phone, type Session } from './harness';
+import { browserSession } from './fixture';
+import { waitUntil, type Phone } from './harness';
 import { backButton, frameAt, readerFrame, tile } from './locators';
 import { CATALOGUE } from '../src/helper/catalogue';
 import { HOUSE_AD_TEXT, SAMPLE_PHOTO_BASE_PATH } from '../tools/sample';
@@ -13,18 +14,8 @@ const LINKED = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
 const SCRIPTED = "Eskişehir'de bisiklet parçası üreten atölye yüz kişiyi işe alacak";
 const VIDEO = 'Kuru incir fiyatları Aydın ovasında bu yıl dengede kaldı';
 
-let session: Session;
+const session = browserSession();
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(() => session.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  session.server.clearRequests();
-});
 
 const card = (page: Page, title: string) => page.getByRole('link', { name: title, exact: true });
 const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
@@ -79,8 +70,8 @@ test('a first run fetches nothing from another host; the tiles show photos of th
   await page.getByRole('button', { name: 'Close ad' }).click();
   await backButton(page).click();
   await openCard(page, LINKED);
-  await frameAt(page, `${session.server.url}/sample/pages/birinci.html`);
-  await page.waitForLoadState('networkidle');
+  const reader = await frameAt(page, `${session.server.url}/sample/pages/birinci.html`);
+  await reader.waitForLoadState('load');
   expect(phone!.blocked).toEqual([]);
   expect(phone!.pageErrors).toEqual([]);
 });

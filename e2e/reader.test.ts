@@ -226,9 +226,13 @@ describe.each([
     expect(await card(page, 13).isVisible()).toBe(true);
     expect(session.headlineRequests()).toHaveLength(1);
 
-    // Forward cannot bring a closed reader back.
+    // Forward opens the closed article again, at its own address, and back closes it again.
     await page.goForward({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+    await frameAt(page, first);
+    await browserBack(page);
     await readerClosed(page);
+    expect(await listScrollTop(page)).toBe(scrolled);
+    expect(session.headlineRequests()).toHaveLength(1);
     // And the address bar never showed anything but the app's own start address.
     expect(new URL(page.url()).pathname).toBe('/');
     expect(phone!.pageErrors).toEqual([]);

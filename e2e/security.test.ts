@@ -174,8 +174,9 @@ describe('the reader', () => {
     });
     await card(page, 'Betikli').tap();
     const frame = await frameAt(page, `${session.server.url}${SCRIPTED_PAGE}`);
-    // Any script would have run by the time the page's load event has fired.
-    await page.waitForLoadState('networkidle');
+    // Any script would have run by the time the page's load event has fired. (Not networkidle:
+    // Chromium 156 never reports it for a frame sandboxed without scripts.)
+    await frame.waitForLoadState('load');
 
     const sandbox = (await readerFrame(page).getAttribute('sandbox'))?.split(/\s+/) ?? [];
     const mark = await frame.locator('#mark').textContent();

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackNavigation } from '../navigation';
+import { TURKISH, keysPress } from './accessibility';
 
 export interface BlogTitleProps {
   imageUrl?: string;
@@ -21,19 +22,27 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
     if (width > 0) setCardWidth(width);
   };
 
+  const open = () => navigation.push('ArticleView', { blogUrl: url, title });
+
   return (
     <Pressable
       accessibilityRole="link"
       accessibilityLabel={title}
+      {...TURKISH}
       style={cardStyles.card}
       onLayout={onLayout}
-      onPress={() => navigation.push('ArticleView', { blogUrl: url, title })}
+      onPress={open}
+      {...keysPress(open)}
     >
       {imageUrl ? <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} /> : null}
       <View style={cardStyles.gap} />
-      <Text style={cardStyles.title}>{title}</Text>
+      <Text style={cardStyles.title} {...TURKISH}>
+        {title}
+      </Text>
       <View style={cardStyles.gap} />
-      <Text style={cardStyles.desc}>{desc}</Text>
+      <Text style={cardStyles.desc} {...TURKISH}>
+        {desc}
+      </Text>
     </Pressable>
   );
 }
