@@ -51,9 +51,15 @@ async function openApp(): Promise<Page> {
   return opened.page;
 }
 
+// Native elements carry their role without the attribute.
+const NATIVE_ROLE: Record<string, string> = { button: 'button', link: 'a[href]' };
+
 /** By role and accessible name as the page states them (aria-label), in document order. */
-const byRole = (page: Page, role: string, name: string) =>
-  page.locator(`[role="${role}"][aria-label=${JSON.stringify(name)}]`);
+const byRole = (page: Page, role: string, name: string) => {
+  const label = `[aria-label=${JSON.stringify(name)}]`;
+  const native = NATIVE_ROLE[role] ? `, ${NATIVE_ROLE[role]}${label}` : '';
+  return page.locator(`[role="${role}"]${label}${native}`);
+};
 
 const headlineQueries = () =>
   server.requests.filter((r) => r.path === HEADLINES_PATH).map((r) => r.query);

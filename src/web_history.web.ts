@@ -47,6 +47,9 @@ function depthOf(state: unknown): number {
 
 const PUSHED_PAGES: readonly string[] = ['CategoryNews', 'ArticleView'];
 
+// A reader visit leaves a marker per page it loaded; far fewer than this in any real use.
+const MAX_SEEK_STEPS = 200;
+
 /** The pages an entry stands for, if it holds a well-formed list of them. */
 function pagesOf(state: unknown): PageStep[] | undefined {
   const pages = (state as Partial<EntryState> | null)?.vestoPages;
@@ -78,6 +81,9 @@ class HistoryBridge {
   private followingHistory = false;
   /** Pages still to be opened again by a forward move; they get no entries of their own. */
   private reopening = 0;
+  /** Without the Navigation API: the depth the tab is stepping back to, and the steps taken. */
+  private seeking: number | undefined;
+  private seekSteps = 0;
 
   constructor(private readonly navigation: NavigationContainerRef<RootStackParamList>) {
     window.history.replaceState({ vestoDepth: 0 } satisfies EntryState, '');
@@ -114,7 +120,15 @@ class HistoryBridge {
       result.finished.catch(() => {});
     } else {
       const steps = this.indices[depth] - this.current;
-      if (steps !== 0) window.history.go(steps);
+      if (steps < 0) {
+        // Step by step, not go(steps): a browser may drop a removed frame's entries, and the
+        // count would then overshoot. Each popstate says where the tab has got to.
+        this.seeking = depth;
+        this.seekSteps = 0;
+        window.history.back();
+      } else if (steps > 0) {
+        window.history.go(steps);
+      }
     }
     this.current = this.indices[depth];
   }
@@ -145,6 +159,15 @@ class HistoryBridge {
 
   readonly onPopState = (event: PopStateEvent): void => {
     const target = depthOf(event.state);
+    if (this.seeking !== undefined) {
+      if (target > this.seeking && this.seekSteps < MAX_SEEK_STEPS) {
+        this.seekSteps += 1;
+        window.history.back();
+        return;
+      }
+      this.seeking = undefined;
+      if (target >= this.depth) return;
+    }
     if (target < this.depth) {
       this.current = this.indices[target] ?? this.current;
       this.followingHistory = true;
