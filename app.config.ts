@@ -51,9 +51,21 @@ const config: ExpoConfig = {
   ios: {
     bundleIdentifier: 'app.vesto.news',
     supportsTablet: true,
+    infoPlist: {
+      // Article pages and card photos may be http: addresses from any host. The dictionary is
+      // replaced whole: the template's NSAllowsLocalNetworking would make iOS ignore this key.
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
+    },
   },
   android: {
     package: 'app.vesto.news',
+    // The bare template asks for these; nothing in the app uses them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     name: 'Vesto App',
@@ -74,6 +86,10 @@ const config: ExpoConfig = {
     ],
     // Android: long presses in the article reader do nothing.
     './plugins/with-reader-long-press',
+    // Android release builds refuse http: unless the app allows cleartext traffic.
+    ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+    // Dark icons on the white title bar, whatever the system theme.
+    ['expo-status-bar', { style: 'dark' }],
   ],
 };
 

@@ -48,7 +48,7 @@ module.exports = {
           },
         ],
       },
-      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)', '<rootDir>/patches/*.web.test.ts'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
     },
     {

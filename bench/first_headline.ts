@@ -7,6 +7,7 @@ import { PHONE } from '../e2e/harness';
 import { getCategories } from '../src/helper/data';
 import { generateAnswer } from './lib/fixtures';
 import { jsonAnswer, type Handler } from '../tools/server';
+import { withHeadlinesPreload } from '../tools/web-build';
 import { alternate, median } from './lib/stats';
 
 /** A phone on a slow mobile network: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
@@ -16,6 +17,9 @@ export const PHONE_NETWORK = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
+
+/** A phone-class CPU: this machine's, slowed down this many times. */
+export const PHONE_CPU_SLOWDOWN = 4;
 
 // Named in full: the server answers a directory address with the app, as it does any route.
 export const BASELINE_PATH = '/bench-baseline/index.html';
@@ -28,15 +32,18 @@ export const firstTitle = homeAnswer.articles[0].title;
 
 export const headlinesHandler: Handler = () => jsonAnswer(200, homeAnswer);
 
-/** Puts the reference page and the article photo into the served build, before it is served. */
-export async function installBaseline(webRoot: string): Promise<void> {
+/**
+ * Puts the reference page and the article photo into the served build, before it is served. The
+ * page gets the same headlines preload as the app's, for the same address.
+ */
+export async function installBaseline(webRoot: string, headlinesAddress: string): Promise<void> {
   const source = path.join(__dirname, 'baseline');
   const page = await fs.readFile(path.join(source, 'index.html'), 'utf8');
   const catalogue = JSON.stringify(getCategories()).replace(/</g, '\\u003c');
   await fs.mkdir(path.join(webRoot, BASELINE_DIR), { recursive: true });
   await fs.writeFile(
     path.join(webRoot, BASELINE_DIR, 'index.html'),
-    page.replace('__CATALOGUE__', catalogue),
+    withHeadlinesPreload(page.replace('__CATALOGUE__', catalogue), headlinesAddress),
   );
   await fs.copyFile(
     path.join(source, 'baseline.js'),
@@ -103,6 +110,7 @@ export async function visit(
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
     }
     await page.addInitScript({ content: titleWatcher(firstTitle) });
     const pending: Promise<{ url: string; body: Buffer } | null>[] = [];

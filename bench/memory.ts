@@ -13,6 +13,8 @@ export type MemoryResult =
       /** Fitted over heap samples every 25 visits, less swayed by one noisy sample. */
       fittedPerCycle: number;
       samples: [visits: number, heap: number][];
+      /** The two parts of the heap after 10 and after 110 visits. */
+      parts: { after10: HeapParts; after110: HeapParts };
       adsShown: number;
       liveAds: LiveAds;
     }
@@ -21,15 +23,27 @@ export type MemoryResult =
 const CATEGORY = 'Sports';
 const STEP_MS = 10_000;
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+/** The page's heap after GC: JavaScript objects plus the browser's own (embedder) objects. */
+async function heapAfterGc(cdp: CDPSession): Promise<HeapParts> {
   // The inspector keeps every console line (three per ad); a phone without it would not.
   await cdp.send('Runtime.discardConsoleEntries');
   // Twice: the first pass can leave objects that only become garbage once finalizers ran.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
+  // DOM nodes, layout objects and the like live in the embedder heap, outside `usedSize`.
+  const { usedSize, embedderHeapUsedSize } = await cdp.send('Runtime.getHeapUsage');
+  if (typeof embedderHeapUsedSize !== 'number') {
+    throw new Error('this Chromium does not report its embedder heap');
+  }
+  return { js: usedSize, embedder: embedderHeapUsedSize };
 }
+
+interface HeapParts {
+  js: number;
+  embedder: number;
+}
+
+const total = (parts: HeapParts) => parts.js + parts.embedder;
 
 export interface LiveAds {
   /** Ad overlays still in the document. */
@@ -126,10 +140,15 @@ export async function memoryCycles(browser: Browser, origin: string): Promise<Me
       for (let i = 1; i < 10; i++) adsShown += (await cycle(page, withAds)) ? 1 : 0;
       const cdp = await context.newCDPSession(page);
       await cdp.send('Runtime.enable');
-      const samples: [number, number][] = [[10, await heapAfterGc(cdp)]];
+      const after10 = await heapAfterGc(cdp);
+      let after110 = after10;
+      const samples: [number, number][] = [[10, total(after10)]];
       for (let visits = 11; visits <= 110; visits++) {
         adsShown += (await cycle(page, withAds)) ? 1 : 0;
-        if (visits % 25 === 10) samples.push([visits, await heapAfterGc(cdp)]);
+        if (visits % 25 === 10) {
+          after110 = await heapAfterGc(cdp);
+          samples.push([visits, total(after110)]);
+        }
       }
       const heapAfter10 = samples[0][1];
       const heapAfter110 = samples[samples.length - 1][1];
@@ -140,6 +159,7 @@ export async function memoryCycles(browser: Browser, origin: string): Promise<Me
         perCycle: (heapAfter110 - heapAfter10) / 100,
         fittedPerCycle: slope(samples),
         samples,
+        parts: { after10, after110 },
         adsShown,
         liveAds: await liveAds(cdp),
       };

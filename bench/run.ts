@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer } from '../tools/server';
-import { exportWebBuild, precompress } from '../tools/web-build';
+import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
 import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
@@ -31,7 +31,12 @@ const BUILD_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads',
 };
 
-const GOALS = { firstHeadline: 2.0, throughput: 1.25, gzipKb: 160, perCycleKb: 10 };
+const GOALS = {
+  firstHeadline: { loopback: 2.0, phone: 2.5 },
+  throughput: 1.25,
+  gzipKb: 110,
+  perCycleKb: 10,
+};
 
 function log(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
@@ -54,16 +59,17 @@ interface Results {
 function table(results: Results): string {
   const rows: string[][] = [['Benchmark', 'Subject', 'Reference', 'Ratio / value', 'Goal', 'Met']];
   if ('unavailable' in results.firstHeadline) {
-    rows.push(['First headline', 'n/a', '', results.firstHeadline.unavailable, '≤ 2.0×', '']);
+    rows.push(['First headline', 'n/a', '', results.firstHeadline.unavailable, '', '']);
   } else {
     for (const r of results.firstHeadline) {
+      const goal = GOALS.firstHeadline[r.network];
       rows.push([
         `First headline, ${r.network} (${r.source})`,
         ms(r.appMs),
         ms(r.baselineMs),
         `${r.ratio.toFixed(2)}×`,
-        `≤ ${GOALS.firstHeadline.toFixed(1)}×`,
-        verdict(r.ratio <= GOALS.firstHeadline),
+        `≤ ${goal.toFixed(1)}×`,
+        verdict(r.ratio <= goal),
       ]);
     }
   }
@@ -94,7 +100,7 @@ function table(results: Results): string {
   if (m.available) {
     const alive = m.liveAds.attached + m.liveAds.detached;
     rows.push([
-      'Heap growth per category visit',
+      'Heap growth per category visit (JS + embedder)',
       `${kb(m.heapAfter110)} after 110`,
       `${kb(m.heapAfter10)} after 10`,
       `${(m.perCycle / 1024).toFixed(2)} KB/visit (fit ${(m.fittedPerCycle / 1024).toFixed(2)})`,
@@ -151,13 +157,17 @@ async function main(): Promise<void> {
   log('exporting the web build (with source maps)…');
   // The same export as npm start and the browser tests, plus source maps for the module figures.
   await exportWebBuild(WEB_ROOT, BUILD_SETTINGS, { sourceMaps: true });
-  await installBaseline(WEB_ROOT);
+  const address = homeHeadlinesAddress(BUILD_SETTINGS);
+  if (address === undefined) throw new Error('the bench build has no web address for headlines');
+  await installBaseline(WEB_ROOT, address);
   // Served alike: the reference page travels compressed too.
   precompress(path.join(WEB_ROOT, 'bench-baseline'));
   const server = await startServer({
     webRoot: WEB_ROOT,
     headlines: headlinesHandler,
     forwardApiKey: '',
+    // As npm start serves it: the app's page carries the home answer.
+    inlineHeadlines: true,
   });
   const browser = await launchChromium();
   let results: Results;
@@ -220,6 +230,13 @@ async function main(): Promise<void> {
   if (!('unavailable' in results.firstHeadline))
     console.log(`\n${timelines(results.firstHeadline)}`);
   if (!('unavailable' in results.bundle)) console.log(`\n${modulesTable(results.bundle)}`);
+  if (results.memory.available) {
+    const { after10, after110 } = results.memory.parts;
+    console.log(
+      `\nHeap after 10 / 110 visits: JavaScript ${kb(after10.js)} / ${kb(after110.js)}, ` +
+        `embedder ${kb(after10.embedder)} / ${kb(after110.embedder)}`,
+    );
+  }
   log(
     `done in ${((Date.now() - started) / 1000).toFixed(0)} s; details in bench/.out/results.json`,
   );

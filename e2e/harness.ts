@@ -113,7 +113,12 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
   }
   const executablePath = findChromium();
   // Tests control every answer; the server never forwards, whatever this shell holds.
-  const server = await startServer({ forwardApiKey: '', ...options, webRoot });
+  const server = await startServer({
+    forwardApiKey: '',
+    recordRequests: true,
+    ...options,
+    webRoot,
+  });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });

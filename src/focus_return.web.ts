@@ -37,7 +37,9 @@ export function useFocusReturn(navigation: NavigationContainerRef<RootStackParam
     let depth = 0;
     // The stack reports a push only once the new page is drawn and the opener hidden, when the
     // browser has already let go of its focus; so the last element to take focus is kept.
-    let lastFocused: HTMLElement | undefined;
+    // The stack comes with the first opening, while the opener still has focus.
+    let lastFocused =
+      document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     const onFocusIn = (event: FocusEvent) => {
       if (event.target instanceof HTMLElement) lastFocused = event.target;
     };

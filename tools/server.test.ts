@@ -1,14 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Agent, createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
 import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
-import { redactQuery, startServer, withServerKey, type RunningServer } from './server';
+import {
+  RECORDED_REQUESTS,
+  redactQuery,
+  startServer,
+  withServerKey,
+  type RunningServer,
+} from './server';
 
 interface Reply {
   status: number;
@@ -232,6 +240,7 @@ describe('forwarding with the server key', () => {
       forwardApiKey: key,
       upstream: upstreamUrl,
       log: (l) => lines.push(l),
+      recordRequests: true,
     });
     try {
       const reply = await raw(server, `/v2/top-headlines?${sent}`);
@@ -276,6 +285,7 @@ describe('forwarding with the server key', () => {
       forwardApiKey: key,
       upstream: `http://127.0.0.1:${deadPort}`,
       log: (l) => lines.push(l),
+      recordRequests: true,
     });
     try {
       const reply = await raw(
@@ -454,7 +464,7 @@ describe('static files: only the web build and the sample media, only GET and HE
 describe('test handlers', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ forwardApiKey: '' });
+    server = await startServer({ forwardApiKey: '', recordRequests: true });
   });
   afterAll(() => server.close());
   afterEach(() => {
@@ -494,4 +504,67 @@ describe('test handlers', () => {
     expect(reply.headers['content-type']).toBe('text/html; charset=us-ascii');
     expect(reply.body.equals(body)).toBe(true);
   });
+});
+
+describe('what the server keeps per request', () => {
+  /** `count` GETs over a few kept-alive connections, each with a long query. */
+  async function load(server: RunningServer, count: number, tag: string): Promise<void> {
+    const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+    const one = (i: number) =>
+      new Promise<void>((resolve, reject) => {
+        const path = `/v2/other?n=${tag}${i}&pad=${'p'.repeat(1000)}&apiKey=k`;
+        request({ host: '127.0.0.1', port: server.port, path, agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        })
+          .on('error', reject)
+          .end();
+      });
+    try {
+      for (let i = 0; i < count; i += 16) {
+        await Promise.all(Array.from({ length: 16 }, (_, j) => one(i + j)));
+      }
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  test('nothing unless asked, so a long run does not grow', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const server = await startServer({ forwardApiKey: '', log: () => {}, logRequests: false });
+    try {
+      await load(server, 2000, 'warm');
+      const before = heap();
+      // About 20 MB of addresses, which a server keeping every request would hold.
+      await load(server, 20_000, 'run');
+      const grown = heap() - before;
+      expect(grown).toBeLessThan(5_000_000);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+
+  test('with recordRequests, the latest ones, bounded', async () => {
+    const server = await startServer({ forwardApiKey: '', recordRequests: true });
+    try {
+      // Sent in rounds of 16 at once: the first round is surely among the oldest.
+      await load(server, RECORDED_REQUESTS + 16, 'r');
+      const numbers = server.requests.map((r) => Number(/^n=r(\d+)&/.exec(r.query)?.[1]));
+      expect(numbers).toHaveLength(RECORDED_REQUESTS);
+      expect(Math.min(...numbers)).toBeGreaterThanOrEqual(16);
+      expect(numbers).toContain(RECORDED_REQUESTS + 15);
+      expect(server.requests.at(-1)?.query).toMatch(/&apiKey=<redacted>$/);
+      server.clearRequests();
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });

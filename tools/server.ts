@@ -1,4 +1,4 @@
-import { realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -7,7 +7,10 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, sep } from 'node:path';
+import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import sirv from 'sirv';
+
+import { inlineAnswerElement, inlinePlan } from './inline_headlines';
 
 import {
   DEFAULT_MEDIA_DIR,
@@ -72,10 +75,19 @@ export interface ServerOptions {
   forwardApiKey?: string;
   /** Base of the public service; `process.env.HEADLINES_UPSTREAM` or https://newsapi.org. */
   upstream?: string;
-  /** Receives one access line per request (key redacted); silent unless given. */
+  /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
+  /** Whether `log` also gets a line per request; true unless given. */
+  logRequests?: boolean;
+  /** Keeps the latest requests in `requests` for tests to inspect; off unless given. */
+  recordRequests?: boolean;
   /** Where generated sample media go; DEFAULT_MEDIA_DIR (tools/.out/sample-media) unless given. */
   mediaDir?: string;
+  /**
+   * Writes the home headlines answer into the app's page, so a start sends no request for them.
+   * The page goes out at once and the answer follows when it is in. Off unless given.
+   */
+  inlineHeadlines?: boolean;
   /** Fault injection for tests: given the routes on start, closed with the server. */
   faults?: { attach: (host: { routes: Map<string, Handler> }) => void; close: () => void };
 }
@@ -88,7 +100,10 @@ export interface RunningServer {
   handlers: { headlines?: Handler; ads?: Handler };
   /** Extra exact-path routes, for test pages such as redirect hops. */
   routes: Map<string, Handler>;
-  /** Every request in arrival order, key redacted. */
+  /**
+   * With `recordRequests`, the latest requests (at most RECORDED_REQUESTS) in arrival order, key
+   * redacted; otherwise always empty, so a long run holds nothing per request.
+   */
   requests: LoggedRequest[];
   clearRequests: () => void;
   close: () => Promise<void>;
@@ -98,6 +113,8 @@ export const HEADLINES_PATH = '/v2/top-headlines';
 export const ADS_PATH = '/ads/interstitial';
 export const DEFAULT_UPSTREAM = 'https://newsapi.org';
 const MAX_URL_LENGTH = 4096;
+/** How many requests a recording server keeps; the oldest go first. */
+export const RECORDED_REQUESTS = 5000;
 const UPSTREAM_TIMEOUT_MS = 20_000;
 const REDACTED = '<redacted>';
 
@@ -325,6 +342,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const routes = new Map<string, Handler>();
   options.faults?.attach({ routes });
   const requests: LoggedRequest[] = [];
+  const record = (entry: LoggedRequest) => {
+    if (!options.recordRequests) return;
+    if (requests.length >= RECORDED_REQUESTS)
+      requests.splice(0, requests.length - RECORDED_REQUESTS + 1);
+    requests.push(entry);
+  };
+  const logRequests = options.logRequests ?? true;
   let ownOrigin = '';
 
   const send = (req: IncomingMessage, res: ServerResponse, answer: RawAnswer) => {
@@ -360,9 +384,91 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else return plain(req, res, 404, 'Not found');
     }
     res.setHeader('Content-Security-Policy', m.csp);
+    if (options.inlineHeadlines && m.spa && rest.length === 1 && rest[0] === 'index.html') {
+      if (req.method === 'GET' && sendInlined(req, res, join(m.root, 'index.html'))) return;
+    }
     // sirv undoes this with decodeURI, which leaves reserved characters such as "@" escaped.
     req.url = `/${rest.map((part) => encodeURI(part).replace(/[?#]/g, encodeURIComponent)).join('/')}`;
     m.serve(req, res, () => plain(req, res, 404, 'Not found'));
+  };
+
+  /** The headlines route's answer for a query: the handler's, or the sample or forwarded one. */
+  const answerHeadlines = (
+    method: string,
+    rawQuery: string,
+    headers: IncomingHttpHeaders,
+    origin: string,
+  ): Promise<Answer> => {
+    const query = new URLSearchParams(rawQuery);
+    const fallback = () =>
+      forwarding
+        ? forwardHeadlines(rawQuery, forwardKey, upstream, report)
+        : sampleHeadlines(query, origin);
+    const request: HandlerRequest = {
+      method,
+      path: HEADLINES_PATH,
+      query,
+      rawQuery,
+      headers,
+      origin,
+      defaultAnswer: async () => fallback(),
+    };
+    return Promise.resolve((handlers.headlines ?? fallback)(request));
+  };
+
+  /**
+   * Sends the app's page with the home answer in it: everything but the answer at once, so the
+   * script is on its way while the answer is fetched. False when the page has no headlines
+   * address to fill in, and the page is then served as built.
+   */
+  const sendInlined = (req: IncomingMessage, res: ServerResponse, file: string): boolean => {
+    const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH);
+    if (!plan) return false;
+    const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
+    const answer = answerHeadlines('GET', rawQuery, req.headers, originOf(req, ownOrigin)).catch(
+      (error: unknown) => {
+        report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
+        return undefined;
+      },
+    );
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted)
+      ? 'br'
+      : /\bgzip\b/.test(accepted)
+        ? 'gzip'
+        : undefined;
+    // Each answer differs, so the page must never come from a cache.
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+    const out =
+      encoding === 'br'
+        ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+        : encoding === 'gzip'
+          ? createGzip()
+          : undefined;
+    const write = (text: string, flush: boolean) => {
+      if (!out) return void res.write(text);
+      out.write(text);
+      if (flush) out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH);
+    };
+    if (out) out.pipe(res);
+    write(plan.head, true);
+    void answer.then(async (got) => {
+      if (res.destroyed) return;
+      // An answer that takes the exchange over cannot be written down; the page then asks for it.
+      if (got && !isTakeOver(got)) {
+        if (got.delayMs) await new Promise((resolve) => setTimeout(resolve, got.delayMs));
+        write(inlineAnswerElement(got), false);
+        if (logRequests) report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
+      }
+      if (out) out.end(plan.tail);
+      else res.end(plan.tail);
+    });
+    return true;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -371,10 +477,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const path = at < 0 ? target : target.slice(0, at);
     const rawQuery = at < 0 ? '' : target.slice(at + 1).split('#')[0];
     const method = req.method ?? 'GET';
-    requests.push({ method, path, query: redactQuery(rawQuery) });
-    res.on('finish', () =>
-      report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
-    );
+    record({ method, path, query: redactQuery(rawQuery) });
+    if (logRequests && options.log) {
+      res.on('finish', () =>
+        report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
+      );
+    }
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
 
@@ -406,12 +514,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const cleanPath = `/${segments.join('/')}`;
 
     if (cleanPath === HEADLINES_PATH) {
-      const fallback = () =>
-        forwarding
-          ? forwardHeadlines(rawQuery, forwardKey, upstream, report)
-          : sampleHeadlines(query, origin);
-      const answer = await (handlers.headlines ?? fallback)(request(fallback));
-      return deliver(req, res, answer);
+      return deliver(req, res, await answerHeadlines(method, rawQuery, req.headers, origin));
     }
     if (cleanPath === ADS_PATH) {
       const fallback = () => houseAd(origin, query);

@@ -1,5 +1,20 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { SAMPLE_PHOTO_BASE_PATH } from './sample';
-import { SAMPLE_MODE_KEY, webBuildSettings } from './start';
+import type { RunningServer } from './server';
+import {
+  SAMPLE_MODE_KEY,
+  listenErrorMessage,
+  start,
+  webBuildSettings,
+  type Environment,
+} from './start';
+import { buildDigest } from './web-build';
 
 const SAMPLE_PHOTOS = { EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL: SAMPLE_PHOTO_BASE_PATH };
 
@@ -49,5 +64,91 @@ describe('the web build settings npm start uses', () => {
     ],
   ])('%s', (_, env, expected) => {
     expect(webBuildSettings(env as NodeJS.ProcessEnv)).toEqual(expected);
+  });
+});
+
+describe('npm start in a terminal', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  let lines: string[];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-start-'));
+    lines = [];
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A web build in `dir` that counts as fresh for these settings, so nothing is exported. */
+  function freshBuild(env: Environment): void {
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vesto App</title>');
+    writeFileSync(join(dir, '.vesto-build-stamp'), buildDigest(webBuildSettings(env)));
+  }
+
+  const get = (path: string) => fetch(`${server?.url}${path}`).then((r) => r.text());
+
+  test.each([
+    ['prints the address and the mode, and no line per request', {}, false],
+    ['prints a line per request with VERBOSE=1, key redacted', { VERBOSE: '1' }, true],
+  ])('%s', async (_, extra, perRequest) => {
+    const env: Environment = { PORT: '0', ...extra };
+    freshBuild(env);
+    server = await start({ env, outDir: dir, print: (line) => lines.push(line) });
+    await get('/');
+    await get('/v2/top-headlines?country=tr&category=sports&apiKey=sample-key');
+    const text = lines.join('\n');
+    expect(text).toContain('is up to date');
+    expect(text).toContain('Vesto App is running (bundled sample headlines).');
+    expect(text).toContain(`Open ${server?.url}/ in a browser.`);
+    expect(
+      text.includes('GET /v2/top-headlines?country=tr&category=sports&apiKey=<redacted> 200'),
+    ).toBe(perRequest);
+    expect(text.includes('GET / 200')).toBe(perRequest);
+    expect(text).not.toContain('sample-key');
+  });
+
+  test('prints errors without VERBOSE', async () => {
+    const env: Environment = {
+      PORT: '0',
+      HEADLINES_API_KEY: randomBytes(16).toString('hex'),
+      HEADLINES_UPSTREAM: 'http://127.0.0.1:1',
+    };
+    freshBuild(env);
+    server = await start({ env, outDir: dir, print: (line) => lines.push(line) });
+    await get('/v2/top-headlines?country=tr&category=sports&apiKey=');
+    expect(lines.join('\n')).toContain('upstream request failed');
+    expect(lines.join('\n')).not.toContain('GET /v2/top-headlines');
+    expect(lines.join('\n')).not.toContain(env.HEADLINES_API_KEY);
+  });
+
+  test('a port in use says to change PORT, before any build', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = (busy.address() as AddressInfo).port;
+    try {
+      await expect(
+        start({
+          env: { PORT: String(port) },
+          outDir: dir,
+          print: (l) => lines.push(l),
+        }),
+      ).rejects.toThrow(`Port ${port} is in use (127.0.0.1:${port}): set PORT to another port`);
+      expect(readdirSync(dir)).toEqual([]);
+      expect(lines).toEqual([]);
+    } finally {
+      await new Promise((resolve) => busy.close(resolve));
+    }
+  });
+
+  test.each([
+    ['EACCES', 80, 'set PORT to 1024 or above'],
+    ['EADDRNOTAVAIL', 8080, 'set HOST'],
+    ['ECONNRESET', 8080, undefined],
+  ])('a listen error %s names the setting to change', (code, port, hint) => {
+    const message = listenErrorMessage(Object.assign(new Error(code), { code }), '10.9.9.9', port);
+    if (hint === undefined) expect(message).toBeUndefined();
+    else expect(message).toContain(hint);
   });
 });

@@ -2,17 +2,21 @@
  * `npm start`: builds the web app into dist/ when it is missing or stale, then serves it with the
  * bundled headlines server on 127.0.0.1. `--build-only` stops after the build.
  */
-import { join } from 'node:path';
+import { createServer as createNetServer } from 'node:net';
+import { join, relative } from 'node:path';
 
 import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from './sample';
-import { DEFAULT_UPSTREAM, startServer } from './server';
-import { REPO_ROOT, ensureWebBuild } from './web-build';
+import { DEFAULT_UPSTREAM, startServer, type RunningServer } from './server';
+import { REPO_ROOT, ensureWebBuild, isBuildFresh } from './web-build';
+
+/** Environment variables, as in `process.env`. */
+export type Environment = Record<string, string | undefined>;
 
 /** Sent by the web build in sample mode; the sample server takes any key, so this is no secret. */
 export const SAMPLE_MODE_KEY = 'sample-key';
 
 /** The EXPO_PUBLIC_* settings the web build gets, from this process's environment. */
-export function webBuildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+export function webBuildSettings(env: Environment): Record<string, string> {
   const settings: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
     if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
@@ -38,37 +42,104 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
-async function main(): Promise<void> {
-  const env = process.env;
+/** What went wrong when listening, saying which setting to change. */
+export function listenErrorMessage(error: unknown, host: string, port: number): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} is in use (${where}): set PORT to another port, or PORT=0 to pick a free one.`;
+  }
+  if (code === 'EACCES') {
+    return `Port ${port} needs more rights than this user has (${where}): set PORT to 1024 or above.`;
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `HOST "${host}" is not an address of this machine: set HOST, e.g. HOST=127.0.0.1.`;
+  }
+  return undefined;
+}
+
+/** Fails early, before a build of a minute, when the server could not listen there. */
+async function checkListen(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+export interface StartOptions {
+  env: Environment;
+  /** Where the web build goes; dist/ unless given. */
+  outDir?: string;
+  /** Stops after the build. */
+  buildOnly?: boolean;
+  /** Receives each line for the terminal. */
+  print?: (line: string) => void;
+  /** Receives Expo's build output, shown with VERBOSE=1. */
+  write?: (chunk: string) => void;
+}
+
+/** `npm start` without the process around it: resolves with the running server. */
+export async function start(options: StartOptions): Promise<RunningServer | undefined> {
+  const { env } = options;
+  const print = options.print ?? ((line: string) => console.log(line));
   const port = portFrom(env.PORT);
   const host = env.HOST?.trim() || '127.0.0.1';
+  // A person sees the address, the mode and errors; VERBOSE=1 adds Expo's output and a line per
+  // request.
+  const verbose = env.VERBOSE === '1';
+  const failure = (error: unknown) => {
+    const message = listenErrorMessage(error, host, port);
+    return message ? new Error(message) : error;
+  };
+  if (!options.buildOnly)
+    await checkListen(host, port).catch((error: unknown) => {
+      throw failure(error);
+    });
   const forwarding = Boolean(env.HEADLINES_API_KEY?.trim());
   if (forwarding && env.EXPO_PUBLIC_HEADLINES_API_KEY) {
-    console.log(
-      'EXPO_PUBLIC_HEADLINES_API_KEY is left out of the web build: the server adds its key.',
-    );
+    print('EXPO_PUBLIC_HEADLINES_API_KEY is left out of the web build: the server adds its key.');
   }
 
-  const outDir = join(REPO_ROOT, 'dist');
+  const outDir = options.outDir ?? join(REPO_ROOT, 'dist');
+  const shown = `${relative(REPO_ROOT, outDir) || outDir}/`;
   const settings = webBuildSettings(env);
-  console.log('Checking the web build in dist/ …');
-  const built = await ensureWebBuild(outDir, settings, (chunk) => process.stdout.write(chunk));
-  console.log(built ? 'Web build written to dist/.' : 'Web build in dist/ is up to date.');
-  if (process.argv.includes('--build-only')) return;
+  if (!isBuildFresh(outDir, settings)) print(`Building the web app into ${shown} …`);
+  const built = await ensureWebBuild(outDir, settings, (chunk) => {
+    if (verbose) (options.write ?? ((text) => process.stdout.write(text)))(chunk);
+  });
+  print(built ? `Web build written to ${shown}.` : `Web build in ${shown} is up to date.`);
+  if (options.buildOnly) return undefined;
   prepareSamplePhotos();
 
   const server = await startServer({
     webRoot: outDir,
     host,
     port,
-    log: (line) => console.log(line),
+    // The page carries the home headlines: a start needs no request for them.
+    inlineHeadlines: true,
+    forwardApiKey: env.HEADLINES_API_KEY ?? '',
+    upstream: env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM,
+    log: print,
+    logRequests: verbose,
+  }).catch((error: unknown) => {
+    throw failure(error);
   });
   const mode =
     server.mode === 'forward'
       ? `headlines forwarded to ${new URL(env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM).origin}`
       : 'bundled sample headlines';
-  console.log(`\nVesto App is running (${mode}).\nOpen ${server.url}/ in a browser.\n`);
+  print(`\nVesto App is running (${mode}).\nOpen ${server.url}/ in a browser.\n`);
+  return server;
+}
 
+async function main(): Promise<void> {
+  const server = await start({
+    env: process.env,
+    buildOnly: process.argv.includes('--build-only'),
+  });
+  if (!server) return;
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

@@ -19,7 +19,8 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'tools/web-build.ts',
-  'tools/web-stubs',
+  '.env',
+  'patches',
 ];
 const STAMP = '.vesto-build-stamp';
 
@@ -51,13 +52,22 @@ export function buildDigest(settings: Record<string, string>): string {
   return hash.digest('hex');
 }
 
+/** What the stamp of a build holds: the digest, marked when the build carries source maps. */
+function stampFor(settings: Record<string, string>, sourceMaps: boolean): string {
+  return sourceMaps ? `${buildDigest(settings)} with source maps` : buildDigest(settings);
+}
+
 /** Whether `outDir` holds a finished build of the current sources with these settings. */
-export function isBuildFresh(outDir: string, settings: Record<string, string>): boolean {
+export function isBuildFresh(
+  outDir: string,
+  settings: Record<string, string>,
+  sourceMaps = false,
+): boolean {
   const stamp = join(outDir, STAMP);
   return (
     existsSync(join(outDir, 'index.html')) &&
     existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === buildDigest(settings)
+    readFileSync(stamp, 'utf8') === stampFor(settings, sourceMaps)
   );
 }
 
@@ -68,13 +78,11 @@ export interface ExportOptions {
   onOutput?: (chunk: string) => void;
 }
 
-// Tree shaking needs the whole graph before it transforms, hence both flags.
+// Settings that change the output (tree shaking) live in .env, which Expo CLI reads itself.
 const EXPORT_ENV = {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   CI: '1',
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.txt', '.map']);
@@ -183,11 +191,12 @@ export async function ensureWebBuild(
   outDir: string,
   settings: Record<string, string>,
   onOutput: (chunk: string) => void = () => {},
+  sourceMaps = false,
 ): Promise<boolean> {
-  if (isBuildFresh(outDir, settings)) return false;
+  if (isBuildFresh(outDir, settings, sourceMaps)) return false;
   // Taken before the build, so a source edited while it runs leaves the build stale.
-  const digest = buildDigest(settings);
-  await exportWebBuild(outDir, settings, { onOutput });
-  writeFileSync(join(outDir, STAMP), digest);
+  const stamp = stampFor(settings, sourceMaps);
+  await exportWebBuild(outDir, settings, { onOutput, sourceMaps });
+  writeFileSync(join(outDir, STAMP), stamp);
   return true;
 }

@@ -7,7 +7,8 @@
     node.append(...children);
     return node;
   };
-  const url = '/v2/top-headlines?country=tr&category=business&apiKey=bench-key';
+  // The address the page preloads, as the app's page does (added when the page is installed).
+  const url = document.querySelector('link[rel="preload"][as="fetch"]').href;
   const answer = await (await fetch(url)).json();
   const articles =
     answer.status === 'ok'

@@ -1,6 +1,7 @@
 import { headlinesApiKey, headlinesBaseUrl } from '../config';
 import type { ArticleModel } from '../models/article_model';
 import { charsetOf, decodeBytes } from './charset';
+import { inlineAnswer } from './inline_answer';
 
 /** Overrides for tests; by default the build-time settings and the platform's fetch are used. */
 export interface NewsClientOptions {
@@ -179,6 +180,10 @@ function appendArticles(text: string, news: ArticleModel[]): void {
   });
 }
 
+// The page may already carry the home answer (the web's bundled server writes it in); it is read
+// exactly as an answer from the network would be.
+const homeFetch = ((url: string) => inlineAnswer(url) ?? globalThis.fetch(url)) as typeof fetch;
+
 /** Fetcher of the top Turkish business headlines, for the home screen. */
 export class News {
   news: ArticleModel[] = [];
@@ -192,11 +197,7 @@ export class News {
   async getNews(): Promise<void> {
     const apiKey = this.#options.apiKey ?? headlinesApiKey;
     const url = topHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, apiKey);
-    const text = await fetchText(
-      this.#options.fetch ?? globalThis.fetch,
-      url,
-      secretsOf(url, apiKey),
-    );
+    const text = await fetchText(this.#options.fetch ?? homeFetch, url, secretsOf(url, apiKey));
     appendArticles(text, this.news);
   }
 }

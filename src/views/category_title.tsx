@@ -1,8 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryKey } from '../helper/data';
-import type { RootStackNavigation } from '../navigation';
+import { useOpenPage } from '../open_page';
 import { TileImage } from './tile_image';
 
 export interface CategoryTitleProps {
@@ -12,13 +11,13 @@ export interface CategoryTitleProps {
 
 /** One category tile: the cover photo under a shade with the name on it. */
 export function CategoryTitle({ imageUrl, categoryName }: CategoryTitleProps) {
-  const navigation = useNavigation<RootStackNavigation>();
+  const openPage = useOpenPage();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={categoryName}
       style={styles.tile}
-      onPress={() => navigation.push('CategoryNews', { category: categoryKey(categoryName) })}
+      onPress={() => openPage('CategoryNews', { category: categoryKey(categoryName) })}
     >
       <TileImage uri={imageUrl} style={styles.photo} />
       <View style={styles.shade}>

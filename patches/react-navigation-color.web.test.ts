@@ -1,17 +1,29 @@
-import { colorWith, type ColorValue } from './color_core';
+// The web half of @react-navigation+elements+2.9.47.patch, checked against the `color` package it
+// answers for, under react-native-web's own colour parser.
 
-// Neither package ships types; these are the parts the test uses.
+/** The calls React Navigation makes on a colour. */
+interface ColorValue {
+  alpha(): number;
+  alpha(value: number): ColorValue;
+  fade(ratio: number): ColorValue;
+  darken(ratio: number): ColorValue;
+  isDark(): boolean;
+  isLight(): boolean;
+  string(): string;
+}
+
+// Neither ships types; these are the parts the test uses.
 interface PackageColor extends ColorValue {
   rgb(): PackageColor & { array(): number[] };
 }
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped package
+/* eslint-disable @typescript-eslint/no-require-imports -- untyped JavaScript */
 const Color = require('color') as (input: string) => PackageColor;
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped package
-const normalizeColor = require('@react-native/normalize-colors') as (
-  input: string,
-) => number | null;
-
-const Stand = colorWith((input) => normalizeColor(input));
+const Stand = (
+  require('../node_modules/@react-navigation/elements/lib/module/vestoColor.web.js') as {
+    default: (input: string) => ColorValue;
+  }
+).default;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The calls React Navigation makes, each against the real package. */
 const calls: [string, (c: ColorValue) => string | number | boolean][] = [
@@ -41,7 +53,7 @@ function channels(result: string | number | boolean): (number | boolean)[] {
   return [...c.rgb().array().slice(0, 3), c.alpha()];
 }
 
-describe.each(inputs)('the web stand-in for `color` on %s', (input) => {
+describe.each(inputs)('the patched web colour on %s', (input) => {
   test.each(calls)('%s matches the package', (_, call) => {
     const ours = channels(call(Stand(input)));
     const theirs = channels(call(Color(input)));

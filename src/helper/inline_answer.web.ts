@@ -1,0 +1,72 @@
+/*
+ * The bundled server may write the home headlines answer into the page itself, so the first load
+ * needs no request. The page then names the address in a meta element at its top and, once the
+ * server has the answer, ends with it: the answer's content type and its bytes, one character
+ * per byte. The client reads that answer as it would read one from the network, bytes, charset
+ * and all, once per page.
+ */
+
+export const INLINE_ADDRESS_META = 'vesto-inline-headlines';
+export const INLINE_ANSWER_ID = 'vesto-inline-headlines';
+
+let taken = false;
+
+interface Payload {
+  contentType: string | null;
+  body: string;
+}
+
+function readPayload(): Payload | undefined {
+  const element = document.getElementById(INLINE_ANSWER_ID);
+  if (!element) return undefined;
+  element.remove();
+  try {
+    const value: unknown = JSON.parse(element.textContent ?? '');
+    const { contentType, body } = (value ?? {}) as Partial<Payload>;
+    if (typeof body !== 'string') return undefined;
+    if (contentType !== null && typeof contentType !== 'string') return undefined;
+    return { contentType, body };
+  } catch {
+    return undefined;
+  }
+}
+
+function bytesOf(binary: string): Uint8Array<ArrayBuffer> | undefined {
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) {
+    const code = binary.charCodeAt(i);
+    if (code > 0xff) return undefined;
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
+// The answer comes last in the page and may still be on its way when the app starts.
+function pageParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * The answer the page carries for `url`, as a response; undefined when it carries none for that
+ * address or it was already taken. A page that ends without the answer it announced falls back
+ * to an ordinary request.
+ */
+export function inlineAnswer(url: string): Promise<Response> | undefined {
+  if (taken || typeof document === 'undefined') return undefined;
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${INLINE_ADDRESS_META}"]`);
+  if (!meta) return undefined;
+  const base = document.baseURI;
+  if (new URL(meta.content, base).href !== new URL(url, base).href) return undefined;
+  taken = true;
+  return pageParsed().then(() => {
+    const payload = readPayload();
+    const bytes = payload && bytesOf(payload.body);
+    if (!payload || !bytes) return globalThis.fetch(url);
+    const headers: Record<string, string> = {};
+    if (payload.contentType !== null) headers['Content-Type'] = payload.contentType;
+    return new Response(bytes, { headers });
+  });
+}

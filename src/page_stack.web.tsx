@@ -1,0 +1,72 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+
+import { Stack, type RootStackParamList } from './navigation';
+import type { OpenPage } from './open_page_types';
+import { ArticleView, CategoryNews } from './screens';
+import { titleBarOptions, withSaveAction } from './views/title_bar';
+import { useFocusReturn } from './focus_return';
+import { useBrowserHistory } from './web_history';
+
+/*
+ * The page stack of the browser, loaded on the first opening of a page. The home screen is drawn
+ * by the root below it and keeps its state there, so the stack's own bottom page draws nothing:
+ * the root hides the stack whenever that page is on top.
+ */
+
+/** Only a light theme exists, so the system's dark mode never applies. */
+const vestoTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: '#FFFFFF', card: '#FFFFFF' },
+};
+
+const documentTitle = { formatter: () => 'Vesto App' };
+
+function UnderHome() {
+  return null;
+}
+
+const underHomeOptions = { headerShown: false };
+
+export interface PageStackProps {
+  /** Called once the stack can push, with the way to push. */
+  onReady: (open: OpenPage) => void;
+  /** The index of the top page: 0 when the home screen is on top again. */
+  onDepth: (depth: number) => void;
+}
+
+export function PageStack({ onReady, onDepth }: PageStackProps) {
+  const [navigationRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  const [ready, setReady] = useState(false);
+  // No `linking`: pages never reach the address bar, and a reload starts at the home screen.
+  useBrowserHistory(navigationRef);
+  useFocusReturn(navigationRef);
+  // After the history bridge's own effect, so the first push already gets its history entry.
+  useEffect(() => {
+    if (!ready) return;
+    onReady((name, params) => navigationRef.dispatch(StackActions.push(name, params)));
+  }, [ready, navigationRef, onReady]);
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={vestoTheme}
+      documentTitle={documentTitle}
+      onReady={() => setReady(true)}
+      onStateChange={(state: NavigationState | undefined) => onDepth(state?.index ?? 0)}
+    >
+      <Stack.Navigator initialRouteName="Home" screenOptions={titleBarOptions}>
+        <Stack.Screen name="Home" component={UnderHome} options={underHomeOptions} />
+        <Stack.Screen name="CategoryNews" component={CategoryNews} options={withSaveAction} />
+        <Stack.Screen name="ArticleView" component={ArticleView} options={withSaveAction} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

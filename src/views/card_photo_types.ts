@@ -1,0 +1,14 @@
+import type { LayoutChangeEvent } from 'react-native';
+
+/** What an article card hands its platform photo view. */
+export interface CardPhotoProps {
+  uri: string;
+  /** The card's width, where the platform needs it to size the photo. */
+  cardWidth: number | undefined;
+}
+
+/** The card's width as far as its photo needs it, and the layout handler that measures it. */
+export interface CardWidth {
+  cardWidth: number | undefined;
+  onLayout: ((event: LayoutChangeEvent) => void) | undefined;
+}

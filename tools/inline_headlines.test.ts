@@ -1,0 +1,141 @@
+import { get } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
+
+import { inlineAnswerElement, inlinePlan } from './inline_headlines';
+import { HEADLINES_PATH, startServer, type RunningServer } from './server';
+
+const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=k';
+const preload = (href: string) =>
+  `<link rel="preload" href="${href.replace(/&/g, '&amp;')}" as="fetch" crossorigin="anonymous">`;
+const page = (link: string, scripts: string[]) =>
+  `<!DOCTYPE html><html><head>\n    ${link}\n<title>Vesto App</title></head><body><div id="root"></div>` +
+  `${scripts.map((src) => `<script src="${src}" defer></script>`).join('')}</body></html>`;
+
+/** The answer element's payload, read back as the page's script would. */
+function payloadOf(element: string): { contentType: string | null; bytes: Buffer } {
+  const json =
+    /^<script type="application\/json" id="vesto-inline-headlines">(.*)<\/script>\n$/s.exec(
+      element,
+    )![1];
+  const { contentType, body } = JSON.parse(json) as { contentType: string | null; body: string };
+  return { contentType, bytes: Buffer.from(body, 'latin1') };
+}
+
+describe('inlinePlan', () => {
+  it('puts the address in a meta element in place of the preload and splits at the body end', () => {
+    const plan = inlinePlan(page(preload(ADDRESS), ['/a.js']), HEADLINES_PATH)!;
+    expect(plan.address).toBe(ADDRESS);
+    expect(plan.head).not.toContain('rel="preload"');
+    expect(plan.head).toContain(
+      `<meta name="vesto-inline-headlines" content="${ADDRESS.replace(/&/g, '&amp;')}">`,
+    );
+    // The one script runs as soon as it arrives, not after the whole page.
+    expect(plan.head).toContain('<script src="/a.js" async></script>');
+    expect(plan.tail).toBe('</body></html>');
+  });
+
+  it('keeps several scripts deferred, since their order matters', () => {
+    const plan = inlinePlan(page(preload(ADDRESS), ['/a.js', '/b.js']), HEADLINES_PATH)!;
+    expect(plan.head.match(/ defer>/g)).toHaveLength(2);
+  });
+
+  it.each([
+    ['no preload', page('', ['/a.js'])],
+    ['a preload of another origin', page(preload(`https://haber.example${ADDRESS}`), ['/a.js'])],
+    ['a preload of another path', page(preload('/v2/everything?q=x'), ['/a.js'])],
+  ])('leaves a page with %s alone', (_, html) => {
+    expect(inlinePlan(html, HEADLINES_PATH)).toBeUndefined();
+  });
+});
+
+describe('inlineAnswerElement', () => {
+  it('carries every byte and the content type, and nothing in the body can end the element', () => {
+    const bytes = Buffer.concat([
+      Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+      Buffer.from('</script><script>alert(1)</script>"\\\u2028', 'utf8'),
+    ]);
+    const element = inlineAnswerElement({
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=ISO-8859-9' },
+      body: bytes,
+    });
+    expect(element.match(/<\/script>/g)).toHaveLength(1);
+    expect(payloadOf(element)).toEqual({
+      contentType: 'application/json; charset=ISO-8859-9',
+      bytes,
+    });
+    expect(payloadOf(inlineAnswerElement({ status: 502, body: 'x' }))).toEqual({
+      contentType: null,
+      bytes: Buffer.from('x'),
+    });
+  });
+});
+
+describe('the server with inlineHeadlines', () => {
+  let dir: string;
+  let server: RunningServer;
+  let release: () => void;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-inline-'));
+    writeFileSync(join(dir, 'index.html'), page(preload(ADDRESS), ['/a.js']));
+    server = await startServer({
+      webRoot: dir,
+      forwardApiKey: '',
+      recordRequests: true,
+      inlineHeadlines: true,
+      headlines: () =>
+        new Promise((resolve) => {
+          release = () =>
+            resolve({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'yanıt' });
+        }),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['br', 'gzip', 'identity'])(
+    'sends the page first and the answer when it is in (%s)',
+    async (encoding) => {
+      let text = '';
+      let sawHead: () => void;
+      const head = new Promise<void>((resolve) => (sawHead = resolve));
+      const done = new Promise<Record<string, unknown>>((resolve, reject) => {
+        get(`${server.url}/some/page`, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+          const decoded =
+            encoding === 'br'
+              ? res.pipe(createBrotliDecompress())
+              : encoding === 'gzip'
+                ? res.pipe(createGunzip())
+                : res;
+          decoded.on('data', (chunk: Buffer) => {
+            text += chunk.toString('utf8');
+            if (text.includes('</script>')) sawHead();
+          });
+          decoded.on('end', () => resolve(res.headers));
+        }).on('error', reject);
+      });
+      await head;
+      // The script tag is out while the answer is still held.
+      expect(text).toContain('<script src="/a.js" async></script>');
+      expect(text).not.toContain('application/json');
+      release();
+      const headers = await done;
+      expect(headers['cache-control']).toBe('no-store');
+      expect(headers['etag']).toBeUndefined();
+      expect(headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      const element = /<script type="application\/json"[^]*?<\/script>\n/.exec(text)![0];
+      expect(payloadOf(element)).toEqual({
+        contentType: 'text/plain',
+        bytes: Buffer.from('yanıt', 'utf8'),
+      });
+      expect(text.endsWith('</body></html>')).toBe(true);
+      expect(server.requests.filter((r) => r.path === HEADLINES_PATH)).toEqual([]);
+    },
+  );
+});
