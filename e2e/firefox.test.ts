@@ -28,7 +28,7 @@ let errors: Error[];
 
 beforeAll(async () => {
   findFirefox();
-  server = await startServer({ webRoot: WEB_ROOT, forwardApiKey: '' });
+  server = await startServer({ webRoot: WEB_ROOT, forwardApiKey: '', recordRequests: true });
   browser = await launchFirefox();
 }, 120_000);
 afterAll(async () => {
