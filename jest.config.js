@@ -9,6 +9,9 @@ const nodeTransform = {
 module.exports = {
   // Generous: tests that start a real server or load the app cold must not fail on a busy machine.
   testTimeout: 30000,
+  // Under CI a run that changed the working tree fails (jest/tree_guard.js).
+  globalSetup: '<rootDir>/jest/tree_guard_setup.js',
+  globalTeardown: '<rootDir>/jest/tree_guard_teardown.js',
   projects: [
     {
       displayName: 'native',
@@ -54,7 +57,11 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/tools/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/jest/**/*.test.ts',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
       transform: nodeTransform,
     },

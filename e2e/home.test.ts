@@ -284,7 +284,7 @@ test('a long title is shown in full and the loaded screen is saved as a screensh
   await page.waitForFunction(() =>
     Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
   );
-  const dir = join(__dirname, '..', 'docs', 'screenshots');
+  const dir = join(__dirname, '.out', 'screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, 'home.png') });
   expect(p.blocked).toEqual([]);

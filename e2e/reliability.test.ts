@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { jsonAnswer, waitUntil, type Answer, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
 import { backButton, indicator, tile } from './locators';
-import { reportSection } from './reliability_report';
+import { reportSection } from '../jest/reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../tools/faults';
 
 const MB = 1024 * 1024;

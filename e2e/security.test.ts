@@ -28,7 +28,7 @@ import {
 } from './harness';
 import { browserSession } from './fixture';
 import { backButton, frameAt, readerFrame, tile } from './locators';
-import { reportSection } from './reliability_report';
+import { reportSection } from '../jest/reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
 import { REPO_ROOT, ensureWebBuild } from '../tools/web-build';
 

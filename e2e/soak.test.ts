@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { holdAnswers, jsonAnswer, waitUntil, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
 import { backButton, tile } from './locators';
-import { reportSection } from './reliability_report';
+import { reportSection } from '../jest/reliability_report';
 
 const CYCLES = 200;
 const WARM_UP = 10;

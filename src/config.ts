@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { DEFAULT_AD_CONTENT_URL } from './ads/content_url';
 import { PHOTO_SERVICE_BASE_URL } from './helper/catalogue';
+import { configuredBaseUrl } from './helper/headlines_url';
 
 /** The public headlines service that phones talk to when no address is configured. */
 const PUBLIC_HEADLINES_BASE_URL = 'https://newsapi.org';
@@ -30,9 +31,8 @@ function defaultHeadlinesBaseUrl(): string {
 // Expo inlines EXPO_PUBLIC_* only when written out literally as process.env.NAME.
 
 /** Scheme and host of the headlines service, without a trailing slash. */
-export const headlinesBaseUrl: string = withoutTrailingSlash(
-  optional(process.env.EXPO_PUBLIC_HEADLINES_BASE_URL) ?? defaultHeadlinesBaseUrl(),
-);
+export const headlinesBaseUrl: string =
+  configuredBaseUrl(process.env.EXPO_PUBLIC_HEADLINES_BASE_URL) ?? defaultHeadlinesBaseUrl();
 
 /** API key of the headlines service; a secret with no built-in value, never logged or shown. */
 export const headlinesApiKey: string = optional(process.env.EXPO_PUBLIC_HEADLINES_API_KEY) ?? '';

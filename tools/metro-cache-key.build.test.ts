@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT, exportWebBuild } from './web-build';
+import { reportSection } from '../jest/reliability_report';
 
 // Fixed, so reruns find their transforms cached; a regression still shows, as the two builds
 // then read each other's entries.
@@ -18,11 +19,31 @@ const KEYS = [KEY_A, KEY_B];
 // Cold builds on a busy machine take minutes.
 const BUILD_TIMEOUT = 10 * 60_000;
 
+const report = reportSection(
+  'build',
+  7,
+  'Builds',
+  'Real web exports sharing one Metro cache, with no --clear (tools/metro-cache-key.build.test.ts). ' +
+    'Each build is searched, scripts and page alike, for both test keys.',
+);
+
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'vesto-cache-key-'));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  report.write();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** What a build was found to hold, for the report. */
+const shown = (found: { scripts: string[]; anywhere: string[] }) =>
+  found.anywhere.length === 0
+    ? 'no key'
+    : found.anywhere.map((key) => `key ${key === KEY_A ? 'A' : 'B'}`).join(', ') +
+      (found.scripts.length === found.anywhere.length
+        ? ' in its script'
+        : ' (not all in its script)');
 
 /** Which of the test keys each output holds, scripts and page alike. */
 function keysIn(outDir: string): { scripts: string[]; anywhere: string[] } {
@@ -74,6 +95,11 @@ describe('two web builds with different keys ship exactly their own', () => {
       const [a, b] = [join(dir, 'row-a'), join(dir, 'row-b')];
       await expoExport(a, { EXPO_PUBLIC_HEADLINES_API_KEY: KEY_A });
       await expoExport(b, { EXPO_PUBLIC_HEADLINES_API_KEY: KEY_B });
+      report.add(
+        'two `npx expo export -p web` in a row, key A then key B',
+        'each build holds its own key in its script, and no other',
+        `first: ${shown(keysIn(a))}; second: ${shown(keysIn(b))}`,
+      );
       expect(keysIn(a)).toEqual({ scripts: [KEY_A], anywhere: [KEY_A] });
       expect(keysIn(b)).toEqual({ scripts: [KEY_B], anywhere: [KEY_B] });
     },
@@ -91,6 +117,11 @@ describe('two web builds with different keys ship exactly their own', () => {
         }),
         exportWebBuild(none, { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' }),
       ]);
+      report.add(
+        "two of the project's web builds at the same time: key A, and none (as forwarding builds)",
+        'the first holds key A in its script, the second no key at all',
+        `first: ${shown(keysIn(a))}; second: ${shown(keysIn(none))}`,
+      );
       expect(keysIn(a)).toEqual({ scripts: [KEY_A], anywhere: [KEY_A] });
       expect(keysIn(none)).toEqual({ scripts: [], anywhere: [] });
     },

@@ -11,19 +11,12 @@ import { join } from 'node:path';
 import { CATALOGUE, type CatalogueEntry } from '../src/helper/catalogue';
 import { categoryPhotoPng } from './photos';
 import { gradientPng, type Rgb } from './png';
+import { categoryKey, getCategories } from '../src/helper/data';
 
-/** The catalogue's category keys, in strip order; each has a bundled answer. */
-export const SAMPLE_CATEGORIES = [
-  'business',
-  'entertainment',
-  'general',
-  'health',
-  'science',
-  'sports',
-  'technology',
-] as const;
-
-export type SampleCategory = (typeof SAMPLE_CATEGORIES)[number];
+/** The catalogue's category keys, in strip order, from the app's own catalogue; each has a bundled answer. */
+export const SAMPLE_CATEGORIES: readonly string[] = getCategories().map((category) =>
+  categoryKey(category.categoryName),
+);
 
 /** Stand-in article photos, of several shapes; `dar`, `dikey` and `kucuk` are narrower than a phone. */
 export const SAMPLE_IMAGES: Readonly<
@@ -91,7 +84,9 @@ export function samplePhotoFile(segments: readonly string[], dir: string): strin
 }
 
 /** The bundled answer of one category, as the JSON text on disk (origin not yet filled in). */
-export function sampleAnswerText(category: SampleCategory): string {
+export function sampleAnswerText(category: string): string {
+  // Only catalogue keys name a file here; anything else never reaches the disk.
+  if (!SAMPLE_CATEGORIES.includes(category)) throw new Error(`No sample answer for ${category}`);
   return readFileSync(join(HEADLINES_DIR, `${category}.json`), 'utf8');
 }
 

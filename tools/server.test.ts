@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 
 import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
+import { reportSection } from '../jest/reliability_report';
 import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import {
   RECORDED_REQUESTS,
@@ -50,6 +51,15 @@ function raw(
     req.end(extra.body);
   });
 }
+
+const report = reportSection(
+  'server',
+  5,
+  'Bundled server',
+  'The server of `npm start` and the browser tests, on a real socket (tools/server.test.ts); ' +
+    'forwarding goes to a local stand-in for the public service.',
+);
+afterAll(() => report.write());
 
 const json = (reply: Reply): Record<string, unknown> => JSON.parse(reply.body.toString('utf8'));
 
@@ -544,6 +554,11 @@ describe('what the server keeps per request', () => {
       // About 20 MB of addresses, which a server keeping every request would hold.
       await load(server, 20_000, 'run');
       const grown = heap() - before;
+      report.add(
+        '20,000 requests with 1 kB addresses, nothing recorded',
+        'nothing kept per request; heap after GC grows by less than 5 MB',
+        `${server.requests.length} requests kept; heap grew by ${(grown / 1e6).toFixed(1)} MB`,
+      );
       expect(grown).toBeLessThan(5_000_000);
       expect(server.requests).toEqual([]);
     } finally {
@@ -557,6 +572,11 @@ describe('what the server keeps per request', () => {
       // Sent in rounds of 16 at once: the first round is surely among the oldest.
       await load(server, RECORDED_REQUESTS + 16, 'r');
       const numbers = server.requests.map((r) => Number(/^n=r(\d+)&/.exec(r.query)?.[1]));
+      report.add(
+        `${RECORDED_REQUESTS + 16} requests with recordRequests (for tests)`,
+        `the latest ${RECORDED_REQUESTS}, key redacted`,
+        `${numbers.length} kept, the oldest from request ${Math.min(...numbers)}`,
+      );
       expect(numbers).toHaveLength(RECORDED_REQUESTS);
       expect(Math.min(...numbers)).toBeGreaterThanOrEqual(16);
       expect(numbers).toContain(RECORDED_REQUESTS + 15);

@@ -20,7 +20,6 @@ import {
   sampleAnswerText,
   samplePhotoFile,
   withOrigin,
-  type SampleCategory,
 } from './sample';
 
 /** A finished answer: status, headers and body, sent after `delayMs` when given. */
@@ -176,14 +175,14 @@ export function sampleHeadlines(query: URLSearchParams, origin: string): RawAnsw
     );
   }
   const category = query.get('category') ?? 'general';
-  if (!(SAMPLE_CATEGORIES as readonly string[]).includes(category)) {
+  if (!SAMPLE_CATEGORIES.includes(category)) {
     return serviceError(400, 'parameterInvalid', 'Bilinmeyen kategori: category geçersiz.');
   }
   const country = query.get('country');
   if (country && country !== 'tr') {
     return jsonAnswer(200, { status: 'ok', totalResults: 0, articles: [] });
   }
-  const answer: unknown = JSON.parse(sampleAnswerText(category as SampleCategory));
+  const answer: unknown = JSON.parse(sampleAnswerText(category));
   return jsonAnswer(200, withOrigin(answer, origin));
 }
 

@@ -15,6 +15,15 @@ import {
   type Environment,
 } from './start';
 import { buildDigest } from './web-build';
+import { reportSection } from '../jest/reliability_report';
+
+const report = reportSection(
+  'start',
+  6,
+  'npm start',
+  '`npm start` as a function, on a prepared build so nothing is exported (tools/start.test.ts).',
+);
+afterAll(() => report.write());
 
 const SAMPLE_PHOTOS = { EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL: SAMPLE_PHOTO_BASE_PATH };
 
@@ -99,6 +108,15 @@ describe('npm start in a terminal', () => {
     await get('/');
     await get('/v2/top-headlines?country=tr&category=sports&apiKey=sample-key');
     const text = lines.join('\n');
+    report.add(
+      `two requests, ${perRequest ? 'VERBOSE=1' : 'no VERBOSE'}`,
+      perRequest ? 'address, mode and a line per request' : 'address and mode, no request lines',
+      `${lines.length} lines: ${lines.map((l) => l.trim().replace(/\s*\n\s*/g, ' / ')).join(' | ')}`
+        .split(server?.url ?? '-')
+        .join('http://127.0.0.1:<port>')
+        .split(dir)
+        .join('<build>'),
+    );
     expect(text).toContain('is up to date');
     expect(text).toContain('Vesto App is running (bundled sample headlines).');
     expect(text).toContain(`Open ${server?.url}/ in a browser.`);
@@ -118,6 +136,11 @@ describe('npm start in a terminal', () => {
     freshBuild(env);
     server = await start({ env, outDir: dir, print: (line) => lines.push(line) });
     await get('/v2/top-headlines?country=tr&category=sports&apiKey=');
+    report.add(
+      'a forwarded request the upstream never answers, no VERBOSE',
+      'the error is printed, without the key',
+      lines.filter((l) => l.includes('failed')).join(' | '),
+    );
     expect(lines.join('\n')).toContain('upstream request failed');
     expect(lines.join('\n')).not.toContain('GET /v2/top-headlines');
     expect(lines.join('\n')).not.toContain(env.HEADLINES_API_KEY);
@@ -128,13 +151,22 @@ describe('npm start in a terminal', () => {
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     const port = (busy.address() as AddressInfo).port;
     try {
-      await expect(
-        start({
-          env: { PORT: String(port) },
-          outDir: dir,
-          print: (l) => lines.push(l),
-        }),
-      ).rejects.toThrow(`Port ${port} is in use (127.0.0.1:${port}): set PORT to another port`);
+      const failure = await start({
+        env: { PORT: String(port) },
+        outDir: dir,
+        print: (l) => lines.push(l),
+      }).then(
+        () => new Error('started'),
+        (error: Error) => error,
+      );
+      report.add(
+        'PORT taken by another program',
+        'stops before building, naming PORT',
+        failure.message.split(String(port)).join('<port>'),
+      );
+      expect(failure.message).toBe(
+        `Port ${port} is in use (127.0.0.1:${port}): set PORT to another port, or PORT=0 to pick a free one.`,
+      );
       expect(readdirSync(dir)).toEqual([]);
       expect(lines).toEqual([]);
     } finally {

@@ -103,7 +103,8 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
   }
 
   const outDir = options.outDir ?? join(REPO_ROOT, 'dist');
-  const shown = `${relative(REPO_ROOT, outDir) || outDir}/`;
+  const inRepo = relative(REPO_ROOT, outDir);
+  const shown = `${inRepo && !inRepo.startsWith('..') ? inRepo : outDir}/`;
   const settings = webBuildSettings(env);
   if (!isBuildFresh(outDir, settings)) print(`Building the web app into ${shown} …`);
   const built = await ensureWebBuild(outDir, settings, (chunk) => {

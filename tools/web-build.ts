@@ -4,6 +4,8 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { configuredBaseUrl, topHeadlinesUrl } from '../src/helper/headlines_url';
+
 export const REPO_ROOT = join(__dirname, '..');
 
 // What a web build is made from; a change to any of them makes the build stale.
@@ -121,10 +123,10 @@ const attribute = (text: string) =>
  * to the page when no base address is set; undefined when it is not a web address.
  */
 export function homeHeadlinesAddress(settings: Record<string, string>): string | undefined {
-  const base = (settings.EXPO_PUBLIC_HEADLINES_BASE_URL ?? '').trim().replace(/\/+$/, '');
+  const base = configuredBaseUrl(settings.EXPO_PUBLIC_HEADLINES_BASE_URL) ?? '';
   if (base !== '' && !/^https?:\/\//i.test(base)) return undefined;
   const key = (settings.EXPO_PUBLIC_HEADLINES_API_KEY ?? '').trim();
-  return `${base}/v2/top-headlines?country=tr&category=business&apiKey=${encodeURIComponent(key)}`;
+  return topHeadlinesUrl(base, key);
 }
 
 /**

@@ -1,7 +1,10 @@
 import { headlinesApiKey, headlinesBaseUrl } from '../config';
 import type { ArticleModel } from '../models/article_model';
 import { charsetOf, decodeBytes } from './charset';
+import { categoryHeadlinesUrl, topHeadlinesUrl } from './headlines_url';
 import { inlineAnswer } from './inline_answer';
+
+export { categoryHeadlinesUrl, topHeadlinesUrl };
 
 /** Overrides for tests; by default the build-time settings and the platform's fetch are used. */
 export interface NewsClientOptions {
@@ -28,21 +31,6 @@ export class NewsError extends Error {
     // Set by hand: not every engine takes the `cause` option of the Error constructor.
     if (cause !== undefined) this.cause = cause;
   }
-}
-
-const PATH = '/v2/top-headlines';
-
-/** Address of the top Turkish business headlines. */
-export function topHeadlinesUrl(baseUrl: string, apiKey: string): string {
-  return `${baseUrl}${PATH}?country=tr&category=business&apiKey=${encodeURIComponent(apiKey)}`;
-}
-
-/** Address of the Turkish headlines of one category key, such as "sports". */
-export function categoryHeadlinesUrl(baseUrl: string, category: string, apiKey: string): string {
-  return (
-    `${baseUrl}${PATH}?category=${encodeURIComponent(category)}` +
-    `&country=tr&apiKey=${encodeURIComponent(apiKey)}`
-  );
 }
 
 interface ErrorLike {
