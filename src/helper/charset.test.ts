@@ -35,6 +35,12 @@ describe('charsetOf', () => {
     ['text/plain; charset=L1', 'ISO-8859-1'],
     ['text/plain; charset=ibm819', 'ISO-8859-1'],
     ['text/plain; charset=csISOLatin1', 'ISO-8859-1'],
+    // Names of JavaScript's own object members are no aliases either.
+    ['application/json; charset=constructor', 'ISO-8859-1'],
+    ['application/json; charset=__proto__', 'ISO-8859-1'],
+    ['application/json; charset=toString', 'ISO-8859-1'],
+    ['application/json; charset=hasOwnProperty', 'ISO-8859-1'],
+    ['application/json; charset=valueOf', 'ISO-8859-1'],
   ])('reads %p as %s', (contentType, charset) => {
     expect(charsetOf(contentType)).toBe(charset);
   });

@@ -3,30 +3,31 @@ import { parse as parseContentType } from 'content-type';
 /** The three charsets the headlines client decodes; everything else is read as ISO-8859-1. */
 export type Charset = 'UTF-8' | 'US-ASCII' | 'ISO-8859-1';
 
-// Registered names and aliases, in lower case.
-const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
-  'utf-8': 'UTF-8',
-  csutf8: 'UTF-8',
-  'us-ascii': 'US-ASCII',
-  'iso-ir-6': 'US-ASCII',
-  'ansi_x3.4-1968': 'US-ASCII',
-  'ansi_x3.4-1986': 'US-ASCII',
-  'iso_646.irv:1991': 'US-ASCII',
-  'iso646-us': 'US-ASCII',
-  us: 'US-ASCII',
-  ibm367: 'US-ASCII',
-  cp367: 'US-ASCII',
-  csascii: 'US-ASCII',
-  'iso-8859-1': 'ISO-8859-1',
-  'iso_8859-1:1987': 'ISO-8859-1',
-  'iso-ir-100': 'ISO-8859-1',
-  'iso_8859-1': 'ISO-8859-1',
-  latin1: 'ISO-8859-1',
-  l1: 'ISO-8859-1',
-  ibm819: 'ISO-8859-1',
-  cp819: 'ISO-8859-1',
-  csisolatin1: 'ISO-8859-1',
-};
+// Registered names and aliases, in lower case. A Map, not an object literal: a name such as
+// "constructor" or "__proto__" must not find the object's own JavaScript members.
+const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ['utf-8', 'UTF-8'],
+  ['csutf8', 'UTF-8'],
+  ['us-ascii', 'US-ASCII'],
+  ['iso-ir-6', 'US-ASCII'],
+  ['ansi_x3.4-1968', 'US-ASCII'],
+  ['ansi_x3.4-1986', 'US-ASCII'],
+  ['iso_646.irv:1991', 'US-ASCII'],
+  ['iso646-us', 'US-ASCII'],
+  ['us', 'US-ASCII'],
+  ['ibm367', 'US-ASCII'],
+  ['cp367', 'US-ASCII'],
+  ['csascii', 'US-ASCII'],
+  ['iso-8859-1', 'ISO-8859-1'],
+  ['iso_8859-1:1987', 'ISO-8859-1'],
+  ['iso-ir-100', 'ISO-8859-1'],
+  ['iso_8859-1', 'ISO-8859-1'],
+  ['latin1', 'ISO-8859-1'],
+  ['l1', 'ISO-8859-1'],
+  ['ibm819', 'ISO-8859-1'],
+  ['cp819', 'ISO-8859-1'],
+  ['csisolatin1', 'ISO-8859-1'],
+]);
 
 function asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
@@ -45,7 +46,7 @@ export function charsetOf(contentType: string | null): Charset {
     throw new TypeError(`content type "${contentType}" does not parse`, { cause: error });
   }
   if (charset === undefined) return 'ISO-8859-1';
-  return CHARSET_NAMES[asciiLowerCase(charset)] ?? 'ISO-8859-1';
+  return CHARSET_NAMES.get(asciiLowerCase(charset)) ?? 'ISO-8859-1';
 }
 
 // Keeps String.fromCharCode.apply below the argument limits of every engine we run on.

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { runInThisContext } from 'node:vm';
 
 import type { ArticleModel } from '../models/article_model';
 import {
@@ -12,6 +13,17 @@ import {
 } from './news';
 import { closedPortUrl, startLocalServer, type LocalServer } from '../../jest/local_server';
 import { nodeFetch } from '../../jest/real_fetch';
+import { reportSection } from '../../jest/reliability_report';
+
+const report = reportSection(
+  'client',
+  4,
+  'Headlines client',
+  'The headlines client against a real local HTTP server (src/helper/news.test.ts); the key is ' +
+    'made per run, and each failure is searched through, every member of the error and of its ' +
+    'causes, for the key, any 8 of its characters in a row and the request address.',
+);
+afterAll(() => report.write());
 
 /** One canned answer of the local headlines service. */
 interface Answer {
@@ -338,8 +350,19 @@ describe('charsets', () => {
     ['application/json; charset=us-ascii', Buffer.from('plain'), 'plain'],
     ['application/json; charset=ANSI_X3.4-1968', Buffer.from('plain'), 'plain'],
     ['application/json; charset=US', Buffer.from('plain'), 'plain'],
+    // Names of JavaScript's own object members are no registered aliases.
+    ['application/json; charset=constructor', utf8, asLatin1],
+    ['application/json; charset=__proto__', utf8, asLatin1],
+    ['application/json; charset=toString', utf8, asLatin1],
   ])('under %p decodes %p as %p', async (contentType, bytes, title) => {
     const [record] = await load({ contentType, body: withTitle(bytes) });
+    if (/constructor|__proto__|toString/.test(String(contentType))) {
+      report.add(
+        `Content-Type "${contentType}", Turkish title in UTF-8`,
+        'read as ISO-8859-1, like any name that is no registered alias',
+        record.title === asLatin1 ? 'read as ISO-8859-1' : `title ${JSON.stringify(record.title)}`,
+      );
+    }
     expect(record.title).toBe(title);
   });
 
@@ -431,5 +454,102 @@ describe('failures', () => {
     expect(error.message).not.toContain('/v2/top-headlines');
     expect(error.message).not.toContain('127.0.0.1');
     expect(textOf(error)).not.toContain(apiKey);
+  });
+});
+
+describe('error text', () => {
+  /** Every text reachable from a value: own members, enumerable or not, and their members. */
+  function textsIn(value: unknown, seen = new Set<unknown>(), depth = 0): string[] {
+    if (typeof value === 'string') return [value];
+    if (typeof value !== 'object' || value === null || seen.has(value) || depth > 8) return [];
+    seen.add(value);
+    return Object.getOwnPropertyNames(value).flatMap((name) =>
+      textsIn(Reflect.get(value, name), seen, depth + 1),
+    );
+  }
+
+  /** Where in `error` the request address, the key or a run of 8 of its characters shows. */
+  function secretsIn(error: unknown, url: string): string[] {
+    const pieces = [url, apiKey, encodeURIComponent(apiKey)];
+    for (let i = 0; i + 8 <= apiKey.length; i++) pieces.push(apiKey.slice(i, i + 8));
+    return textsIn(error).filter((text) =>
+      pieces.some((piece) => text.toLowerCase().includes(piece.toLowerCase())),
+    );
+  }
+
+  const url = () => topHeadlinesUrl(baseUrl, apiKey);
+  // The fetch of Node itself, from outside the test's sandbox.
+  const nodeOwnFetch = runInThisContext('fetch') as typeof globalThis.fetch;
+
+  it.each<[string, () => Answer, NewsClientOptions, NewsErrorKind]>([
+    [
+      'an address that does not parse',
+      () => ({ body: ok([]) }),
+      { baseUrl: 'http://bad host.example' },
+      'transport',
+    ],
+    [
+      "an address that does not parse, under Node's own fetch (which keeps it as `input`)",
+      () => ({ body: ok([]) }),
+      { baseUrl: 'http://bad host.example', fetch: nodeOwnFetch },
+      'transport',
+    ],
+    [
+      'a Content-Type that does not parse and carries the key',
+      () => ({ contentType: `application/json; charset; apiKey=${apiKey}`, body: ok([]) }),
+      {},
+      'charset',
+    ],
+    [
+      'a Content-Type that does not parse and quotes the address',
+      () => ({ contentType: `text/html; charset; from=${url()}`, body: ok([]) }),
+      {},
+      'charset',
+    ],
+    [
+      'the key in capitals in a Content-Type that does not parse',
+      () => ({ contentType: `text/html; charset; k=${apiKey.toUpperCase()}`, body: ok([]) }),
+      {},
+      'charset',
+    ],
+    [
+      'invalid UTF-8 under a Content-Type that carries the key',
+      () => ({
+        contentType: `application/json; charset=utf-8; k=${apiKey}`,
+        body: Buffer.from([0x7b, 0xff, 0x7d]),
+      }),
+      {},
+      'charset',
+    ],
+    [
+      'a body that quotes the key at its start, which JSON.parse quotes in part',
+      () => ({ contentType: 'text/plain', body: `k${apiKey} is not a key we know` }),
+      {},
+      'json',
+    ],
+    [
+      'an HTML page that quotes the address',
+      () => ({ status: 404, contentType: 'text/html', body: `<p>No page at ${url()}</p>` }),
+      {},
+      'json',
+    ],
+    [
+      'an accepted article holding the key under "title" as an object',
+      () => ({ body: ok([article({ title: { apiKey } })]) }),
+      {},
+      'shape',
+    ],
+  ])('%s: neither key nor address in the error', async (name, served, extra, kind) => {
+    const { error } = await failure(served(), extra);
+    const requested = topHeadlinesUrl(extra.baseUrl ?? baseUrl, apiKey);
+    const found = secretsIn(error, requested);
+    report.add(
+      name,
+      `NewsError of kind ${kind}; no key, part of it or address in its text or kept cause`,
+      `NewsError of kind ${error.kind}: ${error.message}; ` +
+        `${found.length === 0 ? 'found in: none' : `found in ${found.length} texts`}`,
+    );
+    expect(error.kind).toBe(kind);
+    expect(found).toEqual([]);
   });
 });

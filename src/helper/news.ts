@@ -47,35 +47,61 @@ function isErrorLike(value: unknown): value is ErrorLike {
   );
 }
 
-// Platform errors may quote the address (undici: "Failed to parse URL from <address>"), and the
-// address holds the key, so a kept cause is copied with both blanked out.
-function redacted(error: unknown, secrets: readonly string[], depth = 0): unknown {
-  const scrub = (text: string): string =>
-    secrets.reduce((out, secret) => out.split(secret).join('<redacted>'), text);
-  if (typeof error === 'string') return scrub(error);
-  // A chain deeper than any platform builds is cut rather than kept unread.
-  if (depth > 4) return undefined;
-  if (!isErrorLike(error)) return error;
-  const cause = redacted(error.cause, secrets, depth + 1);
-  const message = scrub(error.message);
-  const stack = typeof error.stack === 'string' ? scrub(error.stack) : undefined;
-  if (message === error.message && stack === error.stack && cause === error.cause) return error;
-  const copy = new Error(message);
-  if (typeof error.name === 'string') copy.name = error.name;
-  copy.stack = stack;
-  if (cause !== undefined) copy.cause = cause;
-  return copy;
+/** Blanks the request address and the key out of error text, for every kind of failure. */
+interface Redactor {
+  text: (text: string) => string;
+  error: (error: unknown) => unknown;
 }
 
-function secretsOf(url: string, apiKey: string): string[] {
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// Platform errors may quote the address (undici: "Failed to parse URL from <address>"), a body
+// may quote it back (and JSON.parse quotes a piece of the body), and a Content-Type may carry
+// anything; the address holds the key. So every text is scrubbed of the address, of the key in
+// its plain and escaped forms, and of any run of 8 or more of the key's characters, which is
+// what a quote cut short leaves.
+function redactorFor(url: string, apiKey: string): Redactor {
+  const whole = [url, apiKey, encodeURIComponent(apiKey)].filter((s) => s !== '');
+  const pieces = new Set<string>();
+  for (const form of new Set([apiKey, encodeURIComponent(apiKey)])) {
+    for (let i = 0; i + 8 <= form.length; i++) pieces.add(form.slice(i, i + 8));
+  }
   // Longest first, so the address goes as a whole before its key is looked for.
-  return [url, apiKey, encodeURIComponent(apiKey)].filter((s) => s !== '');
+  const alternatives = [...whole, ...pieces].sort((a, b) => b.length - a.length);
+  const pattern =
+    alternatives.length > 0
+      ? new RegExp(`(?:${alternatives.map(escapeRegExp).join('|')})+`, 'gi')
+      : undefined;
+  const text = (value: string) => (pattern ? value.replace(pattern, '<redacted>') : value);
+
+  const error = (value: unknown, depth: number): unknown => {
+    if (typeof value === 'string') return text(value);
+    // A chain deeper than any platform builds is cut rather than kept unread.
+    if (depth > 4) return undefined;
+    if (!isErrorLike(value)) return value;
+    // Always a copy of name, message, stack, code and cause alone: a platform error may hold the
+    // address in other members too (Node's URL errors keep it as `input`).
+    const copy = new Error(text(value.message));
+    if (typeof value.name === 'string') copy.name = value.name;
+    copy.stack = typeof value.stack === 'string' ? text(value.stack) : undefined;
+    const code: unknown = Reflect.get(value, 'code');
+    if (typeof code === 'string') Reflect.set(copy, 'code', text(code));
+    const cause = error(value.cause, depth + 1);
+    if (cause !== undefined) copy.cause = cause;
+    return copy;
+  };
+  return { text, error: (value) => error(value, 0) };
+}
+
+function failure(redact: Redactor, kind: NewsErrorKind, message: string, cause?: unknown) {
+  const kept = cause === undefined ? undefined : redact.error(cause);
+  return new NewsError(kind, redact.text(message), kept);
 }
 
 async function fetchText(
   fetchFn: typeof globalThis.fetch,
   url: string,
-  secrets: readonly string[],
+  redact: Redactor,
 ): Promise<string> {
   let contentType: string | null;
   let bytes: Uint8Array;
@@ -85,17 +111,14 @@ async function fetchText(
     contentType = response.headers.get('content-type');
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    throw new NewsError(
-      'transport',
-      'Headlines request failed before the whole answer arrived',
-      redacted(error, secrets),
-    );
+    const message = 'Headlines request failed before the whole answer arrived';
+    throw failure(redact, 'transport', message, error);
   }
   try {
     return decodeBytes(bytes, charsetOf(contentType));
   } catch (error) {
     const reason = isErrorLike(error) ? error.message : String(error);
-    throw new NewsError('charset', `Headlines answer could not be decoded: ${reason}`, error);
+    throw failure(redact, 'charset', `Headlines answer could not be decoded: ${reason}`, error);
   }
 }
 
@@ -130,12 +153,12 @@ function textField(
 }
 
 /** Parses an answer and appends each accepted article to `news` as soon as it is read. */
-function appendArticles(text: string, news: ArticleModel[]): void {
+function appendArticles(text: string, news: ArticleModel[], redact: Redactor): void {
   let answer: unknown;
   try {
     answer = JSON.parse(text);
   } catch (error) {
-    throw new NewsError('json', 'Headlines answer is not JSON', error);
+    throw failure(redact, 'json', 'Headlines answer is not JSON', error);
   }
   if (!isObject(answer)) {
     throw new NewsError('shape', `Headlines answer is ${typeName(answer)}, not a JSON object`);
@@ -172,6 +195,24 @@ function appendArticles(text: string, news: ArticleModel[]): void {
 // exactly as an answer from the network would be.
 const homeFetch = ((url: string) => inlineAnswer(url) ?? globalThis.fetch(url)) as typeof fetch;
 
+/** One GET, then the decoding and the walk; every failure a `NewsError` free of address and key. */
+async function load(
+  fetchFn: typeof globalThis.fetch,
+  url: string,
+  apiKey: string,
+  news: ArticleModel[],
+): Promise<void> {
+  const redact = redactorFor(url, apiKey);
+  const text = await fetchText(fetchFn, url, redact);
+  try {
+    appendArticles(text, news, redact);
+  } catch (error) {
+    // Shape errors name only positions and keys, but go through the same filter as the rest.
+    if (error instanceof NewsError) throw failure(redact, error.kind, error.message, error.cause);
+    throw error;
+  }
+}
+
 /** Fetcher of the top Turkish business headlines, for the home screen. */
 export class News {
   news: ArticleModel[] = [];
@@ -185,8 +226,7 @@ export class News {
   async getNews(): Promise<void> {
     const apiKey = this.#options.apiKey ?? headlinesApiKey;
     const url = topHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, apiKey);
-    const text = await fetchText(this.#options.fetch ?? homeFetch, url, secretsOf(url, apiKey));
-    appendArticles(text, this.news);
+    await load(this.#options.fetch ?? homeFetch, url, apiKey, this.news);
   }
 }
 
@@ -203,11 +243,6 @@ export class CategoryNewsClass {
   async getNews(category: string): Promise<void> {
     const apiKey = this.#options.apiKey ?? headlinesApiKey;
     const url = categoryHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, category, apiKey);
-    const text = await fetchText(
-      this.#options.fetch ?? globalThis.fetch,
-      url,
-      secretsOf(url, apiKey),
-    );
-    appendArticles(text, this.news);
+    await load(this.#options.fetch ?? globalThis.fetch, url, apiKey, this.news);
   }
 }
