@@ -8,14 +8,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { CATALOGUE, type CatalogueEntry } from '../src/helper/catalogue';
+import { CATALOGUE, categoryKey, type CatalogueEntry } from '../src/helper/catalogue';
 import { categoryPhotoPng } from './photos';
 import { gradientPng, type Rgb } from './png';
-import { categoryKey, getCategories } from '../src/helper/data';
 
 /** The catalogue's category keys, in strip order, from the app's own catalogue; each has a bundled answer. */
-export const SAMPLE_CATEGORIES: readonly string[] = getCategories().map((category) =>
-  categoryKey(category.categoryName),
+export const SAMPLE_CATEGORIES: readonly string[] = CATALOGUE.map((entry) =>
+  categoryKey(entry.name),
 );
 
 /** Stand-in article photos, of several shapes; `dar`, `dikey` and `kucuk` are narrower than a phone. */
