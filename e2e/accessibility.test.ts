@@ -5,8 +5,12 @@
 import type { Page } from 'playwright-core';
 
 import { browserSession } from './fixture';
-import { holdAnswers, waitUntil, type Phone } from './harness';
+import { expect, holdAnswers, type Phone } from './harness';
 import { backButton, frameAt, readerFrame, tile } from './locators';
+
+/** Waits, through the assertion library's own retries, until `condition` holds. */
+const until = (condition: () => boolean | Promise<boolean>, what: string) =>
+  expect.poll(condition, { message: `waiting for ${what}` }).toBe(true);
 
 const CARD = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
 const CARD_PAGE = '/sample/pages/birinci.html';
@@ -53,8 +57,8 @@ describe.each([
       await frameAt(page, `${session.server.url}${CARD_PAGE}`);
 
       await close(page);
-      await waitUntil(async () => (await readerFrame(page).count()) === 0, 'the reader to close');
-      await waitUntil(async () => (await focused(page)).label === CARD, 'focus on the card');
+      await until(async () => (await readerFrame(page).count()) === 0, 'the reader to close');
+      await until(async () => (await focused(page)).label === CARD, 'focus on the card');
       expect(session.headlineRequests()).toHaveLength(1);
     },
   );
@@ -65,7 +69,7 @@ describe.each([
     await page.keyboard.press(key);
     await adDialog(page).waitFor();
     // The ad takes the focus while it covers the page.
-    await waitUntil(async () => (await focused(page)).label === 'Close ad', 'focus on the ad');
+    await until(async () => (await focused(page)).label === 'Close ad', 'focus on the ad');
     await page.keyboard.press('Enter');
     await adDialog(page).waitFor({ state: 'detached' });
     const afterAd = await focused(page);
@@ -80,7 +84,7 @@ describe.each([
     await page.keyboard.press('Tab');
     expect((await focused(page)).body).toBe(false);
     await backButton(page).click();
-    await waitUntil(async () => (await focused(page)).label === 'Sports', 'focus on the tile');
+    await until(async () => (await focused(page)).label === 'Sports', 'focus on the tile');
   });
 });
 
@@ -103,7 +107,7 @@ test.each([
   const page = await openApp();
   await go(page);
   const headings = page.getByRole('heading').filter({ visible: true });
-  await waitUntil(async () => (await headings.count()) === 1, 'one heading on view');
+  await until(async () => (await headings.count()) === 1, 'one heading on view');
   await expect(headings.getAttribute('aria-label')).resolves.toBe('Vesto App');
   await expect(headings.getByRole('heading').count()).resolves.toBe(0);
   await expect(headings.innerText()).resolves.toMatch(/^Vesto\s*App$/);

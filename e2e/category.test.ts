@@ -7,7 +7,7 @@ import {
   holdAnswers,
   jsonAnswer,
   PHONE,
-  waitUntil,
+  expect,
   type HeldAnswers,
   type HandlerRequest,
   type Phone,
@@ -159,7 +159,7 @@ test('opening "Sports" sends one headlines request and one ad load before any an
 
   // The headlines arrive below the ad.
   headlines.release(request, articlesAnswer(request, 3));
-  await waitUntil(async () => (await visibleCards(page).count()) === 3, 'the three cards');
+  await expect(visibleCards(page)).toHaveCount(3);
 
   // A tap on the creative opens the advertiser in a new tab, without a way back to the app.
   const popupOpened = p.context.waitForEvent('page');
@@ -195,7 +195,7 @@ test('the cards start 16 px below the bar and span the full width; the body scro
   ads.release(await ads.next(), jsonAnswer(404, { error: 'no ad' }));
   // More cards than fit on the screen, whatever size their photos take.
   headlines.release(request, articlesAnswer(request, 20));
-  await waitUntil(async () => (await visibleCards(page).count()) === 20, 'the twenty cards');
+  await expect(visibleCards(page)).toHaveCount(20);
 
   const bar = await page.getByRole('heading', { name: 'Vesto App' }).filter({ visible: true });
   const barBottom = await bar.evaluate((node) => {
@@ -218,10 +218,9 @@ test('the cards start 16 px below the bar and span the full width; the body scro
   const before = (await visibleCards(page).nth(3).boundingBox())?.y ?? NaN;
   await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
   await page.mouse.wheel(0, 400);
-  await waitUntil(
-    async () => ((await visibleCards(page).nth(3).boundingBox())?.y ?? before) < before - 100,
-    'the page to scroll',
-  );
+  await expect
+    .poll(async () => (await visibleCards(page).nth(3).boundingBox())?.y ?? before)
+    .toBeLessThan(before - 100);
 });
 
 test('going back before the ad has loaded disposes it: its late answer writes nothing', async () => {
@@ -296,10 +295,10 @@ test('every visit builds a new ad; a failed ad load is logged once and the scree
   const first = await headlines.next();
   const firstAd = await ads.next();
   ads.release(firstAd, jsonAnswer(500, { error: 'down' }));
-  await waitUntil(() => adLines(p).length === 1, 'the failed load line');
+  await expect.poll(() => adLines(p)).toHaveLength(1);
   expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
   headlines.release(first, articlesAnswer(first, 2));
-  await waitUntil(async () => (await visibleCards(page).count()) === 2, 'the cards');
+  await expect(visibleCards(page)).toHaveCount(2);
   await backButton(page).click();
   await tile(page, 'Sports').waitFor();
 
@@ -351,7 +350,7 @@ test.each([
   const request = await headlines.next();
   const adRequest = await ads.next();
   ads.release(adRequest, jsonAnswer(200, adBody(adRequest.origin)));
-  await waitUntil(() => adLines(p).length > 0, 'the ad to fail');
+  await expect.poll(() => adLines(p).length).toBeGreaterThan(0);
   expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
   headlines.release(request, articlesAnswer(request, 1));
   await visibleCards(page).first().waitFor();
@@ -368,12 +367,12 @@ test('the reader and back keep the list, with no new request and no new ad; home
   ads.release(adRequest, creative(adRequest));
   await closeAd(page).click();
   headlines.release(request, articlesAnswer(request, 4));
-  await waitUntil(async () => (await visibleCards(page).count()) === 4, 'the four cards');
+  await expect(visibleCards(page)).toHaveCount(4);
 
   await visibleCards(page).nth(2).click();
   await page.locator('iframe').filter({ visible: true }).first().waitFor();
   await backButton(page).click();
-  await waitUntil(async () => (await visibleCards(page).count()) === 4, 'the list again');
+  await expect(visibleCards(page)).toHaveCount(4);
   await expect(cardTitles(page)).resolves.toEqual(
     Array.from({ length: 4 }, (_, i) => `Spor haberi ${i + 1}`),
   );
@@ -405,7 +404,7 @@ test('a failed headlines load keeps the indicator and reaches the page as an unh
     headers: { 'Content-Type': 'text/html' },
     body: '<h1>502</h1>',
   });
-  await waitUntil(() => p.pageErrors.length > 0, 'the unhandled failure');
+  await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
   expect(p.pageErrors).toHaveLength(1);
   expect(p.pageErrors[0].message).toMatch(/^Headlines /);
   await expect(indicator(page).count()).resolves.toBe(1);

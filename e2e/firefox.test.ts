@@ -5,8 +5,12 @@
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
-import { HEADLINES_PATH, WEB_ROOT, waitUntil } from './harness';
+import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { startServer, type RunningServer } from '../tools/server';
+
+/** Waits, through the assertion library's own retries, until `condition` holds. */
+const until = (condition: () => boolean | Promise<boolean>, what: string) =>
+  expect.poll(condition, { message: `waiting for ${what}` }).toBe(true);
 
 const CATALOGUE = [
   'Business',
@@ -96,7 +100,7 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
   const cards = await visibleNames(page, '[role="link"]');
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
-  await waitUntil(
+  await until(
     () =>
       page.$$eval('img', (images) => images.every((img) => img.complete && img.naturalWidth > 0)),
     'every photo to arrive',
@@ -112,11 +116,11 @@ describe.each(backs)('back by %s', (_, goBack) => {
     await byRole(page, 'button', 'Sports').click();
     await byRole(page, 'dialog', 'Advertisement').wait();
     await byRole(page, 'button', 'Close ad').click();
-    await waitUntil(async () => (await page.$('[role="dialog"]')) === null, 'the ad to close');
+    await until(async () => (await page.$('[role="dialog"]')) === null, 'the ad to close');
     await byRole(page, 'link', SPORTS_CARD).wait();
 
     await goBack(page);
-    await waitUntil(
+    await until(
       async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
       'home to show again',
     );
@@ -131,20 +135,20 @@ describe.each(backs)('back by %s', (_, goBack) => {
     const page = await openApp();
     await byRole(page, 'link', FIRST_CARD).click();
     const first = `${server.url}/sample/pages/birinci.html`;
-    await waitUntil(async () => (await frameSrc(page))[0] === first, 'the reader to open');
+    await until(async () => (await frameSrc(page))[0] === first, 'the reader to open');
     const frame = await (await page.waitForSelector('iframe'))!.contentFrame();
     const follow = frame.locator('#ikinciye');
     await follow.click();
-    await waitUntil(() => frame.url().endsWith('/ikinci.html'), 'the followed page');
+    await until(() => frame.url().endsWith('/ikinci.html'), 'the followed page');
 
     await goBack(page);
-    await waitUntil(async () => (await frameSrc(page)).length === 0, 'the reader to close');
+    await until(async () => (await frameSrc(page)).length === 0, 'the reader to close');
     await byRole(page, 'link', FIRST_CARD).wait();
     // Forward opens the article again at its own address; back closes it again.
     await page.goForward({ timeout: 3_000 }).catch(() => undefined);
-    await waitUntil(async () => (await frameSrc(page))[0] === first, 'the reader to open again');
+    await until(async () => (await frameSrc(page))[0] === first, 'the reader to open again');
     await browserBack(page);
-    await waitUntil(async () => (await frameSrc(page)).length === 0, 'the reader to close again');
+    await until(async () => (await frameSrc(page)).length === 0, 'the reader to close again');
     await byRole(page, 'link', FIRST_CARD).wait();
     expect(headlineQueries()).toHaveLength(1);
     expect(new URL(page.url()).pathname).toBe('/');

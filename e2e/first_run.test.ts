@@ -5,10 +5,14 @@
 import type { Page } from 'playwright-core';
 
 import { browserSession } from './fixture';
-import { waitUntil, type Phone } from './harness';
+import { expect, type Phone } from './harness';
 import { backButton, frameAt, readerFrame, tile } from './locators';
 import { CATALOGUE } from '../src/helper/catalogue';
 import { HOUSE_AD_TEXT, SAMPLE_PHOTO_BASE_PATH } from '../tools/sample';
+
+/** Waits, through the assertion library's own retries, until `condition` holds. */
+const until = (condition: () => boolean | Promise<boolean>, what: string) =>
+  expect.poll(condition, { message: `waiting for ${what}` }).toBe(true);
 
 const LINKED = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
 const SCRIPTED = "Eskişehir'de bisiklet parçası üreten atölye yüz kişiyi işe alacak";
@@ -36,7 +40,7 @@ async function openCard(page: Page, title: string): Promise<void> {
 
 async function closeReader(page: Page): Promise<void> {
   await backButton(page).click();
-  await waitUntil(async () => (await readerFrame(page).count()) === 0, 'the reader to close');
+  await until(async () => (await readerFrame(page).count()) === 0, 'the reader to close');
 }
 
 test('a first run fetches nothing from another host; the tiles show photos of their own', async () => {
@@ -133,7 +137,7 @@ test('the sample pages show the reader at work: a link to follow, a script, a vi
 
   await openCard(page, VIDEO);
   const video = (await frameAt(page, `${pages}/videolu.html`)).locator('video');
-  await waitUntil(
+  await until(
     () => video.evaluate((v: HTMLVideoElement) => v.readyState === v.HAVE_ENOUGH_DATA),
     'the video to have its data',
   );

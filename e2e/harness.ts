@@ -28,6 +28,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { expect as playwrightExpect } from '@playwright/test';
+
 import { E2E_API_KEY, WEB_ROOT } from './settings';
 import {
   HEADLINES_PATH,
@@ -43,6 +45,12 @@ import {
 export { E2E_API_KEY, WEB_ROOT };
 export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../tools/server';
 export type { Answer, Handler, HandlerRequest, LoggedRequest, RunningServer };
+
+/**
+ * Playwright's assertions, which wait by themselves: locator assertions retry until they hold, and
+ * `expect.poll` retries a value of the test's own. Given room for a busy machine.
+ */
+export const expect = playwrightExpect.configure({ timeout: 15_000 });
 
 /** A phone's viewport in CSS pixels. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -247,16 +255,3 @@ export const DROP_CONNECTION: Answer = {
     socket.destroy();
   },
 };
-
-/** Resolves once `condition` holds, checking every 50 ms; rejects naming `what` after `timeoutMs`. */
-export async function waitUntil(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

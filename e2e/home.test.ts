@@ -6,7 +6,7 @@ import {
   E2E_API_KEY,
   holdAnswers,
   jsonAnswer,
-  waitUntil,
+  expect,
   type Answer,
   type Phone,
 } from './harness';
@@ -206,7 +206,7 @@ test.each(failures)('%s keeps the indicator up, with no strip', async (_, answer
   phone = await session.openPhone();
   const p = phone;
   // The failed load surfaces as the page's unhandled rejection.
-  await waitUntil(() => p.pageErrors.length > 0, 'the load to fail');
+  await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
   expect(await indicator(p).isVisible()).toBe(true);
   expect(await tiles(p).count()).toBe(0);
   expect(await cards(p).count()).toBe(0);
@@ -226,13 +226,12 @@ test('card photos keep their shape, shrink to the card, and keep their size when
   await page.waitForLoadState('networkidle');
   const cardWidth = 390 - 2 * 16;
   const photos = page.getByTestId('card-photo');
-  await waitUntil(
-    async () =>
-      (await photos.evaluateAll((nodes) =>
-        nodes.every((n) => n.getBoundingClientRect().width > 0),
-      )) && (await photos.count()) === accepted.length,
-    'every card photo to be drawn',
-  );
+  await expect(photos).toHaveCount(accepted.length);
+  await expect
+    .poll(() =>
+      photos.evaluateAll((nodes) => nodes.every((n) => n.getBoundingClientRect().width > 0)),
+    )
+    .toBe(true);
   const boxes = await photos.evaluateAll((nodes) =>
     nodes.map((n) => n.getBoundingClientRect().toJSON()),
   );

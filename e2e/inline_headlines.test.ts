@@ -3,7 +3,7 @@ import {
   PHONE,
   holdAnswers,
   startSession,
-  waitUntil,
+  expect,
   type Phone,
   type Session,
 } from './harness';
@@ -104,7 +104,7 @@ test.each([
     await p.page.getByRole('link').first().waitFor();
     expect(await p.page.evaluate(() => document.body.innerText)).toContain(shown);
   } else {
-    await waitUntil(() => p.pageErrors.length > 0, 'the load to fail');
+    await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
     expect(p.pageErrors[0].message).toMatch(/not JSON/);
     expect(await indicator(p.page).isVisible()).toBe(true);
   }

@@ -1,7 +1,7 @@
 /** What the browser tests look for on the page, by role and name as a person would find it. */
 import type { Frame, Page } from 'playwright-core';
 
-import { waitUntil } from './harness';
+import { expect } from './harness';
 
 /** A category tile: a button named after its category. */
 export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -19,15 +19,20 @@ export const readerFrame = (page: Page) => page.locator('iframe');
 /** The reader frame's content once its document has loaded `url`. */
 export async function frameAt(page: Page, url: string): Promise<Frame> {
   let found: Frame | undefined;
-  await waitUntil(async () => {
-    const handle = await readerFrame(page)
-      .elementHandle({ timeout: 100 })
-      .catch(() => null);
-    const frame = await handle?.contentFrame();
-    if (!frame || frame.url() !== url) return false;
-    const ready = await frame.evaluate(() => document.readyState).catch(() => '');
-    found = ready === 'complete' ? frame : undefined;
-    return found !== undefined;
-  }, `the reader to show ${url}`);
+  await expect
+    .poll(
+      async () => {
+        const handle = await readerFrame(page)
+          .elementHandle({ timeout: 100 })
+          .catch(() => null);
+        const frame = await handle?.contentFrame();
+        if (!frame || frame.url() !== url) return false;
+        const ready = await frame.evaluate(() => document.readyState).catch(() => '');
+        found = ready === 'complete' ? frame : undefined;
+        return found !== undefined;
+      },
+      { message: `the reader to show ${url}` },
+    )
+    .toBe(true);
   return found!;
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { jsonAnswer, PHONE, waitUntil, type HandlerRequest, type Phone } from './harness';
+import { jsonAnswer, PHONE, expect, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
 import { backButton, frameAt, readerFrame } from './locators';
 
@@ -117,8 +117,8 @@ async function listScrollTop(page: Page): Promise<number> {
 }
 
 async function readerClosed(page: Page): Promise<void> {
-  await waitUntil(async () => (await readerFrame(page).count()) === 0, 'the reader to close');
-  await waitUntil(() => card(page, 1).isVisible(), 'the list to show again');
+  await expect(readerFrame(page)).toHaveCount(0);
+  await expect(card(page, 1)).toBeVisible();
 }
 
 async function browserBack(page: Page): Promise<void> {
@@ -182,10 +182,9 @@ test('a video marked to play by itself stays still until the user starts it', as
   // Control: opened as a page of its own, the same video does start.
   const control = await session.browser.newPage();
   await control.goto(video);
-  await waitUntil(
-    () => control.locator('#video').evaluate((v: HTMLVideoElement) => v.currentTime > 0),
-    'the control video to play',
-  );
+  await expect
+    .poll(() => control.locator('#video').evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0);
   await control.close();
 
   const page = await openApp({ 0: video });
@@ -193,10 +192,9 @@ test('a video marked to play by itself stays still until the user starts it', as
   const frame = await frameAt(page, video);
   const media = frame.locator('#video');
   // Autoplay starts in the very task that reaches HAVE_ENOUGH_DATA, so by then it would show.
-  await waitUntil(
-    () => media.evaluate((v: HTMLVideoElement) => v.readyState === v.HAVE_ENOUGH_DATA),
-    'the video to have its data',
-  );
+  await expect
+    .poll(() => media.evaluate((v: HTMLVideoElement) => v.readyState === v.HAVE_ENOUGH_DATA))
+    .toBe(true);
   const state = await media.evaluate((v: HTMLVideoElement) => ({
     paused: v.paused,
     time: v.currentTime,
@@ -270,10 +268,12 @@ test('turning the phone keeps the same frame and the page the user had reached',
 
   await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
 
-  await waitUntil(async () => {
-    const box = await readerFrame(page).boundingBox();
-    return box !== null && box.width === PHONE.height && box.y + box.height === PHONE.width;
-  }, 'the frame to fill the turned screen');
+  await expect
+    .poll(async () => {
+      const box = await readerFrame(page).boundingBox();
+      return box !== null && box.width === PHONE.height && box.y + box.height === PHONE.width;
+    })
+    .toBe(true);
   await expect(readerFrame(page).getAttribute('data-kept')).resolves.toBe('yes');
   await frameAt(page, second);
 });

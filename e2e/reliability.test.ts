@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { jsonAnswer, waitUntil, type Answer, type HandlerRequest, type Phone } from './harness';
+import { jsonAnswer, expect, type Answer, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
 import { backButton, indicator, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
@@ -231,19 +231,18 @@ interface Seen {
 async function observe(p: Phone, outcome: Outcome, home: boolean): Promise<Seen> {
   const { page } = p;
   if (outcome.kind === 'indicator') {
-    await waitUntil(() => p.pageErrors.length > 0, 'the load to fail');
+    await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
     // Any second error would follow at once.
     await pause(300);
   } else if (outcome.kind === 'hang') {
     await pause(HANG_OBSERVED_MS);
   } else if (outcome.kind === 'strip') {
     if (home) await tile(page, 'Business').waitFor();
-    else await waitUntil(async () => (await indicator(page).count()) === 0, 'the load to end');
+    else await expect(indicator(page)).toHaveCount(0);
   } else {
-    await waitUntil(
-      async () => (await visibleCards(page).count()) >= outcome.titles.length,
-      'the cards',
-    );
+    await expect
+      .poll(() => visibleCards(page).count())
+      .toBeGreaterThanOrEqual(outcome.titles.length);
   }
   const tiles = home ? await page.getByRole('button').filter({ visible: true }).count() : 0;
   const cards = await cardTitles(page);

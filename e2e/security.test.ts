@@ -21,7 +21,7 @@ import {
   E2E_API_KEY,
   jsonAnswer,
   startSession,
-  waitUntil,
+  expect,
   type HandlerRequest,
   type Phone,
   type Session,
@@ -146,7 +146,7 @@ describe('the reader', () => {
       );
       seen.push(`${url} -> ${frames ? src : 'none'} ${fetched.join(',')}`);
       await backButton(page).click();
-      await waitUntil(async () => (await readerFrame(page).count()) === 0, 'the reader to close');
+      await expect(readerFrame(page)).toHaveCount(0);
     }
 
     expect(seen).toEqual([
@@ -174,8 +174,7 @@ describe('the reader', () => {
     });
     await card(page, 'Betikli').tap();
     const frame = await frameAt(page, `${session.server.url}${SCRIPTED_PAGE}`);
-    // Any script would have run by the time the page's load event has fired. (Not networkidle:
-    // Chromium 156 never reports it for a frame sandboxed without scripts.)
+    // Any script would have run by the time the frame's load event has fired.
     await frame.waitForLoadState('load');
 
     const sandbox = (await readerFrame(page).getAttribute('sandbox'))?.split(/\s+/) ?? [];
@@ -241,7 +240,7 @@ describe('the headlines key', () => {
     // A failed load's error reaches the page too.
     failNext = true;
     await tile(page, 'Health').click();
-    await waitUntil(() => phone!.pageErrors.length > 0, 'the failed load');
+    await expect.poll(() => phone!.pageErrors.length).toBeGreaterThan(0);
     addresses.push(page.url());
 
     const sent = session.headlineRequests().length;
@@ -576,10 +575,9 @@ describe('the ad click address', () => {
     phone = await session.openPhone();
     const { page } = phone;
     await tile(page, 'Sports').click();
-    await waitUntil(
-      () => phone!.consoleLines.some((l) => l.includes('InterstitialAd event is')),
-      'the ad event',
-    );
+    await expect
+      .poll(() => phone!.consoleLines.some((l) => l.includes('InterstitialAd event is')))
+      .toBe(true);
     await page.waitForTimeout(200);
     const overlays = await page.locator('[data-vesto-ad]').count();
     const lines = phone.consoleLines.filter((l) => l.includes('InterstitialAd event is'));

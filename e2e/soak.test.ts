@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { holdAnswers, jsonAnswer, waitUntil, type HandlerRequest, type Phone } from './harness';
+import { holdAnswers, jsonAnswer, expect, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
 import { backButton, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
@@ -191,7 +191,7 @@ test(`${CYCLES} category visits leave no trace, dispose every ad once and keep t
     if (mode.ad === 'creative') ads.release(adRequest, creative(adRequest));
     if (mode.headlines === 'cards') {
       headlines.release(request, articles(request, cycle));
-      await waitUntil(async () => (await visibleCards(page).count()) === 2, 'the cards');
+      await expect(visibleCards(page)).toHaveCount(2);
     }
     if (mode.ad === 'creative') await page.locator('[data-vesto-ad]').waitFor();
     // The lines of this visit's ad, before it is left.
@@ -206,7 +206,7 @@ test(`${CYCLES} category visits leave no trace, dispose every ad once and keep t
 
     if (mode.leave === 'bar') await backButton(page).click();
     else await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
-    await waitUntil(async () => (await backButton(page).count()) === 0, 'the home screen');
+    await expect(backButton(page)).toHaveCount(0);
 
     if (mode.headlines === 'late')
       late.push(() => headlines.release(request, articles(request, cycle)));
@@ -286,4 +286,5 @@ test(`${CYCLES} category visits leave no trace, dispose every ad once and keep t
   expect(wrongLines).toEqual([]);
   // Generous: a leak of one screen per visit would be far above this.
   expect(growth).toBeLessThan(Math.max(8e6, heapBefore * 0.5));
-});
+  // 200 visits take about 100 s alone; beside other browser tests on a busy machine, longer.
+}, 300_000);

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { startServer, type RunningServer } from './server';
-import { homeHeadlinesAddress, precompress, withHeadlinesPreload } from './web-build';
+import {
+  COMPILE_HINT,
+  homeHeadlinesAddress,
+  precompress,
+  withCompileHints,
+  withHeadlinesPreload,
+} from './web-build';
 
 describe('the home headlines address the page preloads', () => {
   test.each([
@@ -50,6 +56,34 @@ describe('the home headlines address the page preloads', () => {
     );
     expect(out.match(/<link /g)).toHaveLength(1);
   });
+});
+
+test('the scripts the page loads at start are marked for eager compiling, once; others are not', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vesto-hints-'));
+  try {
+    mkdirSync(join(dir, 'js'));
+    for (const name of ['a', 'b', 'later'])
+      writeFileSync(join(dir, 'js', `${name}.js`), `${name}();`);
+    writeFileSync(join(dir, 'js', 'a.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA' }));
+    const html =
+      '<head><link rel="icon" href="/favicon.ico" /></head><body>' +
+      '<script src="/js/a.js" defer></script><script src="/js/b.js" defer></script></body>';
+    withCompileHints(dir, html);
+    withCompileHints(dir, html);
+    const read = (name: string) => readFileSync(join(dir, 'js', `${name}.js`), 'utf8');
+    expect([read('a'), read('b'), read('later')]).toEqual([
+      `${COMPILE_HINT}\na();`,
+      `${COMPILE_HINT}\nb();`,
+      'later();',
+    ]);
+    // Its source map follows the code one line down.
+    expect(JSON.parse(readFileSync(join(dir, 'js', 'a.js.map'), 'utf8'))).toEqual({
+      version: 3,
+      mappings: ';AAAA',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('compressed copies of the web build', () => {

@@ -139,6 +139,35 @@ export function withHeadlinesPreload(html: string, address: string): string {
   return html.replace(/<head>/i, (head) => `${head}\n    ${link}`);
 }
 
+/** V8's explicit compile hint: compile every function of the script while it downloads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The page's own scripts, as paths on its origin, in page order. */
+export function pageScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+\.js)"[^>]*>/gi)].map((m) => m[1]);
+}
+
+/**
+ * Marks the scripts the page loads at start for eager compiling. Nearly all of their code runs
+ * before the first headline, so V8 compiles it on a background thread as it streams in, instead
+ * of one function at a time on the page's thread at its first call. Scripts loaded later (the
+ * page stack) keep lazy compiling.
+ */
+export function withCompileHints(outDir: string, html: string): void {
+  for (const script of pageScripts(html)) {
+    const file = join(outDir, ...script.split('/').filter(Boolean));
+    const code = readFileSync(file, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(file, `${COMPILE_HINT}\n${code}`);
+    // The code moved down one line: so do its source map's lines.
+    const map = `${file}.map`;
+    if (existsSync(map)) {
+      const parsed = JSON.parse(readFileSync(map, 'utf8')) as { mappings: string };
+      writeFileSync(map, JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` }));
+    }
+  }
+}
+
 /**
  * Exports the web app into `outDir` (emptied first) with exactly the given EXPO_PUBLIC_*
  * settings; every other EXPO_PUBLIC_* variable of this process is left out.
@@ -182,6 +211,7 @@ export async function exportWebBuild(
   if (address !== undefined) {
     writeFileSync(index, withHeadlinesPreload(readFileSync(index, 'utf8'), address));
   }
+  withCompileHints(outDir, readFileSync(index, 'utf8'));
   precompress(outDir);
 }
 
