@@ -369,7 +369,7 @@ describe('the headlines key', () => {
           (key) =>
             Promise.all([
               fetch(`/v2/top-headlines?country=tr&category=sports&apiKey=${key}`),
-              fetch(`/v2/top-headlines?apiKey=${key}&APIKEY=x&category=health`),
+              fetch(`/v2/top-headlines?apiKey=${key}&APIKEY=x&category=health&country=tr`),
             ]).then((answers) => answers.map((a) => a.status)),
           clientKey,
         );

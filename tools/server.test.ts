@@ -6,16 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { gzipSync } from 'node:zlib';
 
 import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
 import { reportSection } from '../jest/reliability_report';
 import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import {
+  MAX_UPSTREAM_BYTES,
   RECORDED_REQUESTS,
+  forwardedQuery,
+  isAllowedHost,
   redactQuery,
   startServer,
-  withServerKey,
   type RunningServer,
 } from './server';
 
@@ -205,13 +208,24 @@ describe('forwarding with the server key', () => {
   let upstream: Server;
   let upstreamUrl: string;
   const seen: string[] = [];
-  let upstreamAnswer: { status: number; type: string; body: Buffer };
+  let upstreamAnswer: {
+    status: number;
+    type: string;
+    body: Buffer;
+    headers?: Record<string, string>;
+    /** Answers with the request address quoted in the body, as some services do. */
+    echo?: boolean;
+  };
 
   beforeAll(async () => {
     upstream = createServer((req, res) => {
       seen.push(req.url ?? '');
-      res.writeHead(upstreamAnswer.status, { 'Content-Type': upstreamAnswer.type });
-      res.end(upstreamAnswer.body);
+      res.writeHead(upstreamAnswer.status, {
+        'Content-Type': upstreamAnswer.type,
+        ...upstreamAnswer.headers,
+      });
+      const quoted = JSON.stringify({ status: 'error', message: `Bad key in ${req.url}` });
+      res.end(upstreamAnswer.echo ? quoted : upstreamAnswer.body);
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
@@ -240,8 +254,13 @@ describe('forwarding with the server key', () => {
     ['adds a missing key', 'country=tr&category=health', 'country=tr&category=health&apiKey=KEY'],
     [
       'drops every other spelling',
-      'apikey=a&country=tr&APIKEY=b&apiKey=c',
-      'apiKey=KEY&country=tr',
+      'apikey=a&country=tr&APIKEY=b&category=science&apiKey=c',
+      'apiKey=KEY&country=tr&category=science',
+    ],
+    [
+      'sends escaped values as the app writes them',
+      'country=%74r&category=sp%6Frts&apiKey=',
+      'country=tr&category=sports&apiKey=KEY',
     ],
   ])('%s, and passes the answer through', async (_, sent, expected) => {
     const key = makeKey();
@@ -311,6 +330,119 @@ describe('forwarding with the server key', () => {
     }
   });
 
+  /** A forwarding server for one test, its log lines and its close. */
+  async function forwarder(key = makeKey()) {
+    const lines: string[] = [];
+    const server = await startServer({
+      forwardApiKey: key,
+      upstream: upstreamUrl,
+      log: (l) => lines.push(l),
+    });
+    return { server, lines, key };
+  }
+
+  test.each([
+    ['a search query', 'q=bitcoin&country=tr&category=business&apiKey='],
+    ['a page size', 'country=tr&category=business&pageSize=100&apiKey='],
+    ['sources', 'sources=bbc-news&apiKey='],
+    ['domains', 'domains=example.com&country=tr&category=business'],
+    ['another country', 'country=us&category=business&apiKey='],
+    ['a category outside the catalogue', 'country=tr&category=weather&apiKey='],
+    ['a category in capitals', 'country=tr&category=Sports&apiKey='],
+    ['a category twice', 'country=tr&category=business&category=sports&apiKey='],
+    ['no category', 'country=tr&apiKey='],
+    ['a malformed escape', 'country=tr&category=%ZZ&apiKey='],
+  ])('refuses %s, and the upstream hears nothing', async (name, sent) => {
+    const { server } = await forwarder();
+    try {
+      const reply = await raw(server, `/v2/top-headlines?${sent}`);
+      report.add(
+        `forwarding: ${name} (${sent})`,
+        '400 parameterInvalid; nothing sent upstream',
+        `${reply.status} ${String(json(reply).code)}; ${seen.length} upstream requests`,
+      );
+      expect(reply.status).toBe(400);
+      expect(json(reply)).toMatchObject({ status: 'error', code: 'parameterInvalid' });
+      expect(seen).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['2 MB of JSON', () => ({ body: Buffer.alloc(2 * 1024 * 1024, 0x20), headers: {} })],
+    [
+      'a 60 MB answer, gzip-compressed to a few kB',
+      () => ({
+        body: gzipSync(Buffer.alloc(60 * 1024 * 1024, 0x20)),
+        headers: { 'Content-Encoding': 'gzip' },
+      }),
+    ],
+  ])('answers 502 for %s from the upstream, reading no more than the cap', async (name, make) => {
+    const { body, headers } = make();
+    upstreamAnswer = { status: 200, type: 'application/json', body, headers };
+    const { server, lines } = await forwarder();
+    try {
+      const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=');
+      report.add(
+        `forwarding: the upstream answers ${name}`,
+        `502 upstreamTooLarge past ${MAX_UPSTREAM_BYTES} bytes after decompression; an error line`,
+        `${reply.status} ${String(json(reply).code)}; ${lines.filter((l) => l.includes('over')).length} error lines`,
+      );
+      expect(reply.status).toBe(502);
+      expect(json(reply)).toMatchObject({ status: 'error', code: 'upstreamTooLarge' });
+      expect(lines.join('\n')).toContain('upstream answer over');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the key never reaches the client, even where the upstream quotes it', async () => {
+    const key = makeKey();
+    upstreamAnswer = {
+      status: 401,
+      type: `application/json; charset=utf-8; echo=${key.toUpperCase()}`,
+      body: Buffer.alloc(0),
+      headers: { 'X-Request-Url': `/v2/top-headlines?apiKey=${key}` },
+      echo: true,
+    };
+    const { server } = await forwarder(key);
+    try {
+      const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=');
+      const text = `${JSON.stringify(reply.headers)}\n${reply.body.toString('latin1')}`;
+      const found = [key, key.toUpperCase()].filter((form) => text.includes(form));
+      report.add(
+        'forwarding: an upstream that quotes the request address in its body, a header and the ' +
+          'Content-Type',
+        'the key in neither the body nor any header the client gets',
+        `${reply.status}; key found in: ${found.length ? 'the answer' : 'none'}; body ` +
+          reply.body.toString('utf8').slice(0, 120),
+      );
+      expect(seen[0]).toContain(`apiKey=${key}`);
+      expect(found).toEqual([]);
+      expect(reply.headers['x-request-url']).toBeUndefined();
+      expect(reply.body.toString('utf8')).toContain('apiKey=<redacted>');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a key with spaces or a newline round it is sent trimmed', async () => {
+    const key = makeKey();
+    const { server } = await forwarder(` ${key}\n`);
+    try {
+      await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=');
+      report.add(
+        'forwarding: HEADLINES_API_KEY with a trailing newline',
+        'the upstream gets the key alone, no %0A',
+        seen[0].replace(key, '<key>'),
+      );
+      expect(seen).toEqual([`/v2/top-headlines?country=tr&category=business&apiKey=${key}`]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the environment turns forwarding on', async () => {
     const key = makeKey();
     const saved = { key: process.env.HEADLINES_API_KEY, up: process.env.HEADLINES_UPSTREAM };
@@ -347,8 +479,59 @@ test.each([
   expect(redactQuery(query)).toBe(expected);
 });
 
-test('withServerKey encodes the key', () => {
-  expect(withServerKey('a=1&apiKey=x', 'k&y=1')).toBe('a=1&apiKey=k%26y%3D1');
+test('forwardedQuery encodes the key and keeps the order the app sent', () => {
+  expect(forwardedQuery('category=health&country=tr', 'k&y=1')).toBe(
+    'category=health&country=tr&apiKey=k%26y%3D1',
+  );
+  expect(forwardedQuery('', 'k')).toBeUndefined();
+});
+
+describe('the Host header', () => {
+  test.each<[string | undefined, boolean]>([
+    ['127.0.0.1:8080', true],
+    ['localhost:8080', true],
+    ['LOCALHOST', true],
+    ['[::1]:8080', true],
+    ['192.168.1.20:8080', true],
+    ['news.localhost:8080', true],
+    ['haberler.example:8080', true], // named in allowedHosts
+    [undefined, true],
+    ['evil.example:8080', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost.evil.example', false],
+    ['evil.example:8080 127.0.0.1', false],
+    ['', false],
+  ])('%p is allowed: %s', (host, allowed) => {
+    expect(isAllowedHost(host, ['haberler.example'])).toBe(allowed);
+  });
+
+  test('a request through another name is refused before anything is served', async () => {
+    const seenHeadlines: string[] = [];
+    const server = await startServer({
+      forwardApiKey: '',
+      headlines: (req) => {
+        seenHeadlines.push(req.rawQuery);
+        return req.defaultAnswer();
+      },
+    });
+    try {
+      const query = '/v2/top-headlines?country=tr&category=business&apiKey=k';
+      const refused = await raw(server, query, 'GET', { headers: { Host: 'rebind.example:80' } });
+      const own = await raw(server, query, 'GET', {
+        headers: { Host: `localhost:${server.port}` },
+      });
+      report.add(
+        'a headlines request with Host "rebind.example" (a DNS rebinding page)',
+        '421, nothing answered; localhost and IP addresses answer',
+        `${refused.status}; localhost ${own.status}; ${seenHeadlines.length} reached the handler`,
+      );
+      expect(refused.status).toBe(421);
+      expect(own.status).toBe(200);
+      expect(seenHeadlines).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('static files: only the web build and the sample media, only GET and HEAD', () => {
@@ -370,6 +553,9 @@ describe('static files: only the web build and the sample media, only GET and HE
     writeFileSync(join(dir, 'outside-dir', 'secret.txt'), SECRET);
     symlinkSync(join(dir, 'outside.txt'), join(web, 'leak.txt'));
     symlinkSync(join(dir, 'outside-dir'), join(web, 'linked'));
+    symlinkSync(join(dir, 'removed-long-ago.js'), join(web, 'dangling.js'));
+    mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(join(web, '_expo', 'static', 'js', 'web', `index-${'a1'.repeat(16)}.js`), '1');
     server = await startServer({ webRoot: web, forwardApiKey: '' });
   });
   afterAll(async () => {
@@ -399,6 +585,7 @@ describe('static files: only the web build and the sample media, only GET and HE
     [`//${'tmp'}/outside.txt`, 404, ''],
     ['/leak.txt', 404, ''],
     ['/linked/secret.txt', 404, ''],
+    ['/dangling.js', 404, ''],
     ['/.hidden', 404, ''],
     ['/sample/pages/../../server.ts', 400, ''],
     ['/sample/%2e%2e/server.ts', 400, ''],
@@ -414,6 +601,17 @@ describe('static files: only the web build and the sample media, only GET and HE
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  test('a dangling symlink in the web root does not stop the start', async () => {
+    // The server of this block started with one in its web root.
+    const [link, page] = [await raw(server, '/dangling.js'), await raw(server, '/')];
+    report.add(
+      'a dangling symlink in the web root',
+      'the server starts; the link answers 404',
+      `started; the link ${link.status}, the page ${page.status}`,
+    );
+    expect([link.status, page.status]).toEqual([404, 200]);
+  });
+
   test('an absolute target reads no file outside', async () => {
     const reply = await raw(server, `${join(dir, 'outside.txt')}`);
     expect(reply.body.toString('latin1')).not.toContain(SECRET);
@@ -425,6 +623,27 @@ describe('static files: only the web build and the sample media, only GET and HE
       expect(reply.status).toBe(405);
       expect(reply.headers.allow).toBe('GET, HEAD');
     }
+  });
+
+  test.each([
+    ['the page', '/index.html', 'no-cache'],
+    ["the app's own address, answered with the page", '/category/sports', 'no-cache'],
+    [
+      'a script named by its hash',
+      `/_expo/static/js/web/index-${'a1'.repeat(16)}.js`,
+      'public, max-age=31536000, immutable',
+    ],
+    ['another file', '/static/app.js', 'no-cache'],
+    ['a headlines answer', '/v2/top-headlines?country=tr&category=sports&apiKey=k', 'no-store'],
+  ])('%s is sent with Cache-Control %s', async (name, target, expected) => {
+    const reply = await raw(server, target);
+    report.add(
+      `Cache-Control of ${name}`,
+      expected,
+      `${reply.status}, ${String(reply.headers['cache-control'])}`,
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(expected);
   });
 
   test('HEAD answers headers without a body', async () => {

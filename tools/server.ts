@@ -87,6 +87,12 @@ export interface ServerOptions {
    * The page goes out at once and the answer follows when it is in. Off unless given.
    */
   inlineHeadlines?: boolean;
+  /**
+   * Host names, besides IP addresses and `localhost`, that requests may name in their Host
+   * header; others are refused, so a page on another site cannot reach the server through a
+   * name of its own (DNS rebinding).
+   */
+  allowedHosts?: readonly string[];
   /** Fault injection for tests: given the routes on start, closed with the server. */
   faults?: { attach: (host: { routes: Map<string, Handler> }) => void; close: () => void };
 }
@@ -115,6 +121,8 @@ const MAX_URL_LENGTH = 4096;
 /** How many requests a recording server keeps; the oldest go first. */
 export const RECORDED_REQUESTS = 5000;
 const UPSTREAM_TIMEOUT_MS = 20_000;
+/** Largest forwarded answer, after decompression; the public service's pages are far smaller. */
+export const MAX_UPSTREAM_BYTES = 1024 * 1024;
 const REDACTED = '<redacted>';
 
 /** A raw query with the value of every apiKey parameter (any case) blanked out, order kept. */
@@ -133,23 +141,6 @@ function isApiKeyPair(pair: string): boolean {
   } catch {
     return name.toLowerCase().includes('apikey');
   }
-}
-
-/** The client's query with its apiKey values dropped and the server's key in the first's place. */
-export function withServerKey(rawQuery: string, key: string): string {
-  const pairs = rawQuery ? rawQuery.split('&') : [];
-  const keyPair = `apiKey=${encodeURIComponent(key)}`;
-  const out: string[] = [];
-  let placed = false;
-  for (const pair of pairs) {
-    if (!isApiKeyPair(pair)) out.push(pair);
-    else if (!placed) {
-      out.push(keyPair);
-      placed = true;
-    }
-  }
-  if (!placed) out.push(keyPair);
-  return out.join('&');
 }
 
 /** A JSON answer in UTF-8 with its charset named. */
@@ -194,30 +185,135 @@ function houseAd(origin: string, query: URLSearchParams): RawAnswer {
   });
 }
 
+/**
+ * The query forwarded upstream: only what the app sends, `country` "tr" and a catalogue
+ * `category` (each once, in the client's order), with the server's key where the client's
+ * went. Undefined for anything else, which is refused rather than relayed with the server's key.
+ */
+export function forwardedQuery(rawQuery: string, key: string): string | undefined {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  let placed = false;
+  for (const pair of rawQuery ? rawQuery.split('&') : []) {
+    if (pair === '') continue;
+    if (isApiKeyPair(pair)) {
+      if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
+      placed = true;
+      continue;
+    }
+    const at = pair.indexOf('=');
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(at < 0 ? pair : pair.slice(0, at));
+      value = decodeURIComponent(at < 0 ? '' : pair.slice(at + 1));
+    } catch {
+      return undefined;
+    }
+    const allowed =
+      (name === 'country' && value === 'tr') ||
+      (name === 'category' && (SAMPLE_CATEGORIES as readonly string[]).includes(value));
+    if (!allowed || seen.has(name)) return undefined;
+    seen.add(name);
+    out.push(`${name}=${value}`);
+  }
+  if (!seen.has('country') || !seen.has('category')) return undefined;
+  if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
+  return out.join('&');
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Blanks the server's key, plain or escaped, in any case, out of text read as bytes. */
+function keyScrubber(key: string): (text: string) => string {
+  if (key === '') return (text) => text;
+  const forms = [key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)];
+  const pattern = new RegExp([...new Set(forms)].map(escapeRegExp).join('|'), 'gi');
+  return (text) => text.replace(pattern, REDACTED);
+}
+
+/** Why a forwarded request failed, in words that never hold the address (and so the key). */
+function failureName(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  if (typeof cause?.code === 'string' && /^[A-Z_]+$/.test(cause.code)) return cause.code;
+  const name = (error as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' && /^\w+$/.test(name) ? name : 'error';
+}
+
+/** The body, read up to `limit` bytes; undefined past it, and the rest is not read. */
+async function readCapped(answer: Response, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(answer.headers.get('content-length'));
+  const reader = answer.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  if (declared > limit) {
+    await reader.cancel();
+    return undefined;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 async function forwardHeadlines(
   rawQuery: string,
   key: string,
   upstream: string,
   report: (line: string) => void,
 ): Promise<RawAnswer> {
-  const target = `${upstream.replace(/\/+$/, '')}${HEADLINES_PATH}?${withServerKey(rawQuery, key)}`;
+  const query = forwardedQuery(rawQuery, key);
+  if (query === undefined) {
+    return serviceError(
+      400,
+      'parameterInvalid',
+      'Yalnızca country=tr, bir kategori ve apiKey iletilir.',
+    );
+  }
+  const target = `${upstream.replace(/\/+$/, '')}${HEADLINES_PATH}?${query}`;
+  const scrub = keyScrubber(key);
   try {
     const answer = await fetch(target, {
       headers: { Accept: 'application/json', 'User-Agent': 'vesto-app-headlines-server' },
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
-    const body = Buffer.from(await answer.arrayBuffer());
+    const body = await readCapped(answer, MAX_UPSTREAM_BYTES);
+    if (body === undefined) {
+      report(`upstream answer over ${MAX_UPSTREAM_BYTES} bytes: refused`);
+      return serviceError(502, 'upstreamTooLarge', 'Haber servisinin yanıtı çok büyük.');
+    }
+    // An upstream that quotes the request address would hand the key on; it never leaves here.
     const contentType = answer.headers.get('content-type');
     return {
       status: answer.status,
-      headers: contentType ? { 'Content-Type': contentType } : {},
-      body,
+      headers: contentType ? { 'Content-Type': scrub(contentType) } : {},
+      body: Buffer.from(scrub(body.toString('latin1')), 'latin1'),
     };
   } catch (error) {
-    // Only the error's name: a platform message may quote the address, and the address holds the key.
-    report(`upstream request failed: ${error instanceof Error ? error.name : 'error'}`);
+    report(`upstream request failed: ${failureName(error)}`);
     return serviceError(502, 'upstreamUnavailable', 'Haber servisine ulaşılamadı.');
   }
+}
+
+/** Whether a Host header names this server: an IP address, localhost or an allowed name. */
+export function isAllowedHost(host: string | undefined, allowed: readonly string[]): boolean {
+  // HTTP/1.0 clients may send none; browsers always do.
+  if (host === undefined) return true;
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/.exec(host);
+  if (!match) return false;
+  if (match[1] !== undefined) return true;
+  const name = match[2].toLowerCase().replace(/\.$/, '');
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(name)) return true;
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  return allowed.some((entry) => entry.trim().toLowerCase() === name);
 }
 
 const APP_CSP = (forwarding: boolean) =>
@@ -290,7 +386,16 @@ function mount(prefix: string[], root: string, spa: boolean, csp: string): Mount
     root,
     realRoot: realpathSync(root),
     // The web build carries .br and .gz copies of its text files (tools/web-build.ts).
-    serve: sirv(root, { etag: true, extensions: [], dotfiles: false, brotli: true, gzip: true }),
+    // `dev` looks each file up when asked instead of listing the folder at start, which a
+    // dangling symlink in it would stop.
+    serve: sirv(root, {
+      dev: true,
+      etag: true,
+      extensions: [],
+      dotfiles: false,
+      brotli: true,
+      gzip: true,
+    }),
     spa,
     csp,
   };
@@ -304,6 +409,18 @@ function fileIn(m: Mount, rest: string[]): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The page is checked on every load, so a new build shows at once; the build's scripts carry
+ * their content's hash in their names, so they never change and are kept for a year.
+ */
+function cacheControlFor(m: Mount, rest: string[]): string {
+  const name = rest[rest.length - 1] ?? '';
+  if (m.spa && rest[0] === '_expo' && /-[0-9a-f]{16,}\.js$/.test(name)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
 }
 
 function startsWith(segments: string[], prefix: string[]): boolean {
@@ -322,11 +439,13 @@ function originOf(req: IncomingMessage, fallback: string): string {
 /** Starts the bundled headlines server; resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const forwardKey = options.forwardApiKey ?? process.env.HEADLINES_API_KEY ?? '';
+  // Trimmed once, here: a key with a trailing newline must not travel as "%0A".
+  const forwardKey = (options.forwardApiKey ?? process.env.HEADLINES_API_KEY ?? '').trim();
   const upstream = options.upstream ?? process.env.HEADLINES_UPSTREAM ?? DEFAULT_UPSTREAM;
-  const forwarding = forwardKey.trim() !== '';
+  const forwarding = forwardKey !== '';
   const log = options.log ?? (() => {});
-  const scrub = (line: string) => (forwarding ? line.split(forwardKey).join(REDACTED) : line);
+  const allowedHosts = [...(options.allowedHosts ?? []), host];
+  const scrub = keyScrubber(forwardKey);
   const report = (line: string) => log(scrub(line));
 
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
@@ -376,6 +495,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const m = mounts.find((candidate) => startsWith(segments, candidate.prefix));
     if (!m) return plain(req, res, 404, 'Not found');
     let rest = segments.slice(m.prefix.length);
+    // Dot files (the build stamp among them) are never served.
+    if (rest.some((part) => part.startsWith('.'))) return plain(req, res, 404, 'Not found');
     if (!fileIn(m, rest)) {
       const last = rest[rest.length - 1] ?? '';
       // Client-side addresses fall back to the app; a missing file stays missing.
@@ -383,6 +504,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else return plain(req, res, 404, 'Not found');
     }
     res.setHeader('Content-Security-Policy', m.csp);
+    res.setHeader('Cache-Control', cacheControlFor(m, rest));
     if (options.inlineHeadlines && m.spa && rest.length === 1 && rest[0] === 'index.html') {
       if (req.method === 'GET' && sendInlined(req, res, join(m.root, 'index.html'))) return;
     }
@@ -484,6 +606,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    if (!isAllowedHost(req.headers.host, allowedHosts)) {
+      return plain(req, res, 421, 'Unknown host: set ALLOWED_HOSTS to reach the server by name');
+    }
 
     if (method !== 'GET' && method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -513,6 +638,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const cleanPath = `/${segments.join('/')}`;
 
     if (cleanPath === HEADLINES_PATH) {
+      // Each answer is for this moment and this key.
+      res.setHeader('Cache-Control', 'no-store');
       return deliver(req, res, await answerHeadlines(method, rawQuery, req.headers, origin));
     }
     if (cleanPath === ADS_PATH) {

@@ -124,6 +124,7 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
     upstream: env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM,
     log: print,
     logRequests: verbose,
+    allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').filter((name) => name.trim() !== ''),
   }).catch((error: unknown) => {
     throw failure(error);
   });
