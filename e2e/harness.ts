@@ -38,7 +38,6 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../tools/server';
-import { tilePhotoPng } from '../tools/sample';
 
 export { E2E_API_KEY, WEB_ROOT };
 export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../tools/server';
@@ -98,8 +97,8 @@ export interface Session {
   browser: Browser;
   server: RunningServer;
   /**
-   * A fresh browser context at phone size, opened at `path` (default "/") on the server. Photos
-   * from images.unsplash.com get a local stand-in; any other address off the server is blocked.
+   * A fresh browser context at phone size, opened at `path` (default "/") on the server. Any
+   * address off the server is blocked and recorded.
    * Resolves once the page's document has loaded (not once the app has drawn).
    */
   openPhone: (path?: string) => Promise<Phone>;
@@ -132,7 +131,6 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
     await server.close();
     throw error;
   }
-  const tilePhoto = tilePhotoPng();
   const phones = new Set<Phone>();
 
   const openPhone = async (path = '/'): Promise<Phone> => {
@@ -149,11 +147,7 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
     await context.route(
       (url) => url.origin !== ownOrigin && url.protocol.startsWith('http'),
       (route) => {
-        const url = new URL(route.request().url());
-        if (url.hostname === 'images.unsplash.com') {
-          return route.fulfill({ status: 200, contentType: 'image/png', body: tilePhoto });
-        }
-        blocked.push(url.href);
+        blocked.push(new URL(route.request().url()).href);
         return route.abort('blockedbyclient');
       },
     );

@@ -7,10 +7,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
+import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
 import { closedPortUrl, startLocalServer, type LocalServer } from '../jest/local_server';
 import { reportSection } from '../jest/reliability_report';
-import { SAMPLE_CATEGORIES } from './sample';
+import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import {
   MAX_UPSTREAM_BYTES,
   RECORDED_REQUESTS,
@@ -91,16 +92,48 @@ describe('sample headlines', () => {
       expect(reply.body.toString('utf8')).not.toContain('{{origin}}');
       // Every photo and page an accepted article points at is served here, so nothing leaves.
       for (const article of answer.articles.filter((a) => a.urlToImage && a.description)) {
-        expect(article.url?.startsWith(`${server.url}/sample/articles/`)).toBe(true);
+        expect(article.url).toMatch(new RegExp(`^${server.url}/sample/(articles|pages)/`));
         expect(article.urlToImage?.startsWith(`${server.url}/sample/images/`)).toBe(true);
         const photo = await raw(server, new URL(article.urlToImage!).pathname);
         expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/png']);
         const page = await raw(server, new URL(article.url!).pathname);
         expect(page.status).toBe(200);
-        expect(page.body.toString('utf8')).toContain(article.title.replace(/'/g, '&#39;'));
+        const html = page.body.toString('utf8').replace(/&#39;/g, "'");
+        expect(html).toContain(`<title>${article.title}</title>`);
       }
     },
   );
+
+  test('no sample text talks about the app or its tests', async () => {
+    const texts: string[] = [];
+    for (const category of SAMPLE_CATEGORIES) {
+      const reply = await raw(server, `/v2/top-headlines?country=tr&category=${category}&apiKey=k`);
+      for (const a of json(reply).articles as Record<string, unknown>[]) {
+        texts.push(...[a.title, a.description, a.content].filter((t) => typeof t === 'string'));
+      }
+    }
+    expect(texts.length).toBeGreaterThan(20);
+    // Words only a text about the app itself would use ("in the list", "must show", "skipped").
+    const talk =
+      /urlToImage|description|kartta|listede|görünmeli|göstermemeli|atlanmalı|bu öğe|\btest\b/i;
+    expect(texts.filter((text) => talk.test(text))).toEqual([]);
+  });
+
+  test('the home headlines lead to pages with a link, a script and a video', async () => {
+    const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=k');
+    const pages = await Promise.all(
+      (json(reply).articles as { url: string }[]).map(async (a) =>
+        (await raw(server, new URL(a.url).pathname)).body.toString('utf8'),
+      ),
+    );
+    expect(pages.some((html) => /<a [^>]*href="ikinci\.html"/.test(html))).toBe(true);
+    expect(pages.some((html) => /<script>[^<]*textContent/.test(html))).toBe(true);
+    const video = pages
+      .map((html) => /<video [^>]*src="([^"]+)"[^>]*autoplay/.exec(html))
+      .find(Boolean);
+    const media = await raw(server, `/sample/pages/${video![1]}`);
+    expect([media.status, media.headers['content-type']]).toEqual([200, 'video/webm']);
+  });
 
   test('business shows the filter and a long title', async () => {
     const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=k');
@@ -118,6 +151,27 @@ describe('sample headlines', () => {
     );
     expect(new Set(sizes.map((s) => (s.width / s.height).toFixed(2))).size).toBe(4);
     expect(sizes.some((s) => s.width < 358)).toBe(true);
+  });
+
+  test('serves each tile photo at its address under the sample base, at the width asked for', async () => {
+    const photos = await Promise.all(
+      CATALOGUE.map(async (entry) => {
+        const address = new URL(categoryPhotoUrl(`${server.url}${SAMPLE_PHOTO_BASE_PATH}`, entry));
+        const reply = await raw(server, `${address.pathname}${address.search}`);
+        expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/png']);
+        const size = pngSize(reply.body);
+        // The photo service's crop for a width alone: that width, in landscape.
+        expect(size).toEqual({ width: entry.width, height: Math.round((entry.width * 2) / 3) });
+        return reply.body.toString('base64');
+      }),
+    );
+    expect(new Set(photos).size).toBe(CATALOGUE.length);
+    for (const target of [
+      `${SAMPLE_PHOTO_BASE_PATH}/photo-0000000000000-000000000000`,
+      `${SAMPLE_PHOTO_BASE_PATH}/photo-${CATALOGUE[0].photoId}/more`,
+    ]) {
+      expect((await raw(server, target)).status).toBe(404);
+    }
   });
 
   test.each([
@@ -141,7 +195,12 @@ describe('sample headlines', () => {
     const ad = json(reply) as { imageUrl: string; clickUrl: string };
     expect(ad.clickUrl).toMatch(/^https?:\/\//);
     const image = await raw(server, new URL(ad.imageUrl).pathname);
-    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/png']);
+    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    // A designed creative: marked as an ad, the app's name, a message.
+    const drawn = image.body.toString('utf8');
+    for (const text of [HOUSE_AD_TEXT.label, ...HOUSE_AD_TEXT.name, ...HOUSE_AD_TEXT.message]) {
+      expect(drawn).toContain(`>${text}<`);
+    }
   });
 });
 
