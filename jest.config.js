@@ -76,7 +76,28 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      transform: nodeTransform,
+      // puppeteer-core (the Firefox driver) and its own modules ship as ES modules only, with
+      // dynamic imports; Jest's module system loads neither as they are.
+      transform: {
+        '/node_modules/.+\\.js$': [
+          'babel-jest',
+          {
+            // Modules only: puppeteer sends some of its functions to the page as source text,
+            // where helpers of a fuller transform would not exist.
+            plugins: [
+              '@babel/plugin-transform-export-namespace-from',
+              '@babel/plugin-transform-dynamic-import',
+              '@babel/plugin-transform-modules-commonjs',
+            ],
+            babelrc: false,
+            configFile: false,
+          },
+        ],
+        ...nodeTransform,
+      },
+      transformIgnorePatterns: [
+        '/node_modules/(?!(puppeteer-core|chromium-bidi|@puppeteer/browsers)/)',
+      ],
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/jest-timeout.ts'],
     },

@@ -57,13 +57,13 @@ async function openApp(): Promise<Opened> {
   return { page: phone.page, phone, headlines, ads, homeRequest };
 }
 
-// The bar's back control is a link too ("Home, back"), and so is the ad's creative; cards are
+// The bar's back control is a link too ("Back"), and so is the ad's creative; cards are
 // the other visible links.
 const visibleCards = (page: Page) =>
   page
     .getByRole('link')
     .filter({ visible: true })
-    .and(page.locator(':not([aria-label$=", back"]):not([role="dialog"] *)'));
+    .and(page.locator(':not([aria-label="Back"]):not([role="dialog"] *)'));
 const adOverlay = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 
@@ -257,6 +257,35 @@ test('the browser back action takes a shown ad away with its screen, without a c
   expect(adLines(p)).toEqual(
     ['loaded', 'opened', 'impression'].map((kind) => `${PREFIX}InterstitialAdEvent.${kind}`),
   );
+});
+
+test('forward after back opens the category again, as a new visit with its own load and ad', async () => {
+  const { page, phone: p, headlines, ads } = await openApp();
+  headlines.releaseAll();
+  ads.releaseAll();
+  await tile(page, 'Sports').click();
+  await closeAd(page).click();
+  await visibleCards(page).first().waitFor();
+  await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+  await tile(page, 'Sports').waitFor();
+
+  await page.goForward({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+  await adOverlay(page).waitFor();
+  await closeAd(page).click();
+  await backButton(page).waitFor();
+  expect(headlines.requests.map((r) => r.query.get('category'))).toEqual([
+    'business',
+    'sports',
+    'sports',
+  ]);
+  expect(ads.requests).toHaveLength(2);
+  expect(adLines(p).filter((line) => line.endsWith('.loaded'))).toHaveLength(2);
+
+  // Back again closes it, as back from any page does.
+  await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+  await tile(page, 'Sports').waitFor();
+  await expect(backButton(page).count()).resolves.toBe(0);
+  expect(p.pageErrors).toEqual([]);
 });
 
 test('every visit builds a new ad; a failed ad load is logged once and the screen works without it', async () => {

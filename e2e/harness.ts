@@ -2,11 +2,9 @@
  * Browser-test harness: the exported web build (made once by global-setup.ts) served by the
  * bundled server, driven in the system's Chromium at a phone's size.
  *
- * Typical use, one browser and one server per test file, a fresh page per test:
+ * Typical use, one browser and one server per test file (see fixture.ts), a fresh page per test:
  *
- *   let session: Session;
- *   beforeAll(async () => { session = await startSession(); });
- *   afterAll(() => session.close());
+ *   const session = browserSession();
  *
  *   test('...', async () => {
  *     const held = holdAnswers();
@@ -14,8 +12,7 @@
  *     const phone = await session.openPhone();
  *     const request = await held.next();        // the app's request, key included
  *     held.release(request);                     // answer it with the sample answer
- *     await expect(...)
- *     await phone.close();
+ *     await expect(tile(phone.page, 'Business')).toBeVisible();
  *   });
  */
 import { existsSync } from 'node:fs';
@@ -41,7 +38,6 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../tools/server';
-import { tilePhotoPng } from '../tools/sample';
 
 export { E2E_API_KEY, WEB_ROOT };
 export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../tools/server';
@@ -101,8 +97,8 @@ export interface Session {
   browser: Browser;
   server: RunningServer;
   /**
-   * A fresh browser context at phone size, opened at `path` (default "/") on the server. Photos
-   * from images.unsplash.com get a local stand-in; any other address off the server is blocked.
+   * A fresh browser context at phone size, opened at `path` (default "/") on the server. Any
+   * address off the server is blocked and recorded.
    * Resolves once the page's document has loaded (not once the app has drawn).
    */
   openPhone: (path?: string) => Promise<Phone>;
@@ -135,7 +131,6 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
     await server.close();
     throw error;
   }
-  const tilePhoto = tilePhotoPng();
   const phones = new Set<Phone>();
 
   const openPhone = async (path = '/'): Promise<Phone> => {
@@ -152,11 +147,7 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
     await context.route(
       (url) => url.origin !== ownOrigin && url.protocol.startsWith('http'),
       (route) => {
-        const url = new URL(route.request().url());
-        if (url.hostname === 'images.unsplash.com') {
-          return route.fulfill({ status: 200, contentType: 'image/png', body: tilePhoto });
-        }
-        blocked.push(url.href);
+        blocked.push(new URL(route.request().url()).href);
         return route.abort('blockedbyclient');
       },
     );
@@ -212,8 +203,6 @@ export interface HeldAnswers {
   next: () => Promise<HandlerRequest>;
   /** Answers a held request: with `answer`, or with the server's default answer when omitted. */
   release: (request: HandlerRequest, answer?: Answer) => void;
-  /** Answers every held request and each later one with the default answer. */
-  releaseAll: () => void;
 }
 
 /** A handler that holds each request until the test releases it. */
@@ -222,12 +211,10 @@ export function holdAnswers(): HeldAnswers {
   const pending = new Map<HandlerRequest, (answer: Answer | Promise<Answer>) => void>();
   const waiters: ((request: HandlerRequest) => void)[] = [];
   let taken = 0;
-  let passThrough = false;
 
   const handler: Handler = (request) => {
     requests.push(request);
     waiters.shift()?.(request);
-    if (passThrough) return request.defaultAnswer();
     return new Promise<Answer>((resolve) => pending.set(request, resolve));
   };
   const release = (request: HandlerRequest, answer?: Answer) => {
@@ -248,10 +235,6 @@ export function holdAnswers(): HeldAnswers {
       });
     },
     release,
-    releaseAll: () => {
-      passThrough = true;
-      for (const request of [...pending.keys()]) release(request);
-    },
   };
 }
 

@@ -9,12 +9,12 @@ export const tile = (page: Page, name: string) => page.getByRole('button', { nam
 /** The loading indicator of the page on top. */
 export const indicator = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 
-/** On the web the stack's back button is a link named after the page below it ("Home, back"). */
+/** The stack's back button, a link announced as "Back". */
 export const backButton = (page: Page) =>
-  page.getByRole('link', { name: /, back$/ }).filter({ visible: true });
+  page.getByRole('link', { name: 'Back', exact: true }).filter({ visible: true });
 
-/** The reader's frame. */
-export const readerFrame = (page: Page) => page.locator('iframe[title="Article"]');
+/** The reader's frame, the only frame the app ever shows. */
+export const readerFrame = (page: Page) => page.locator('iframe');
 
 /** The reader frame's content once its document has loaded `url`. */
 export async function frameAt(page: Page, url: string): Promise<Frame> {

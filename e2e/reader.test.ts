@@ -87,8 +87,11 @@ async function openApp(urls: Record<number, string | null> = {}): Promise<Page> 
   session.server.handlers.headlines = (request) => answerWith(request, urls);
   phone = await session.openPhone();
   await card(phone.page, 1).waitFor();
-  // The cards' photos are still on their way when the first title shows.
+  // The photos are still on their way when the first title shows.
   await phone.page.waitForLoadState('networkidle');
+  await phone.page.waitForFunction(() =>
+    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+  );
   return phone.page;
 }
 
@@ -129,9 +132,11 @@ test('a card opens its article, filling the whole area below the app bar', async
   await tapCard(page, 1);
 
   const frame = await frameAt(page, first);
-  await expect(frame.getByRole('heading', { name: 'Birinci sayfa' }).isVisible()).resolves.toBe(
-    true,
-  );
+  await expect(
+    frame
+      .getByRole('heading', { name: "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor" })
+      .isVisible(),
+  ).resolves.toBe(true);
   const box = (await readerFrame(page).boundingBox())!;
   const bar = (await page
     .getByRole('heading', { name: 'Vesto App' })
@@ -219,9 +224,13 @@ describe.each([
     expect(await card(page, 13).isVisible()).toBe(true);
     expect(session.headlineRequests()).toHaveLength(1);
 
-    // Forward cannot bring a closed reader back.
+    // Forward opens the closed article again, at its own address, and back closes it again.
     await page.goForward({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+    await frameAt(page, first);
+    await browserBack(page);
     await readerClosed(page);
+    expect(await listScrollTop(page)).toBe(scrolled);
+    expect(session.headlineRequests()).toHaveLength(1);
     // And the address bar never showed anything but the app's own start address.
     expect(new URL(page.url()).pathname).toBe('/');
     expect(phone!.pageErrors).toEqual([]);

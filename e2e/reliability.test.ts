@@ -209,10 +209,7 @@ afterAll(() => report.write());
 afterEach(() => faults.closeSilent());
 
 const visibleCards = (page: Page) =>
-  page
-    .getByRole('link')
-    .filter({ visible: true })
-    .and(page.locator(':not([aria-label$=", back"])'));
+  page.getByRole('link').filter({ visible: true }).and(page.locator(':not([aria-label="Back"])'));
 
 async function cardTitles(page: Page): Promise<string[]> {
   return visibleCards(page).evaluateAll((nodes) =>

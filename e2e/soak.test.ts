@@ -111,7 +111,7 @@ const visibleCards = (page: Page) =>
   page
     .getByRole('link')
     .filter({ visible: true })
-    .and(page.locator(':not([aria-label$=", back"]):not([role="dialog"] *)'));
+    .and(page.locator(':not([aria-label="Back"]):not([role="dialog"] *)'));
 
 function articles(request: HandlerRequest, cycle: number) {
   return jsonAnswer(200, {

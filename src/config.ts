@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { DEFAULT_AD_CONTENT_URL } from './ads/content_url';
+import { PHOTO_SERVICE_BASE_URL } from './helper/catalogue';
 import { configuredBaseUrl } from './helper/headlines_url';
 
 /** The public headlines service that phones talk to when no address is configured. */
@@ -15,12 +16,16 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-function defaultHeadlinesBaseUrl(): string {
-  // On the web the bundled server answers on the page's own origin.
+/** The page's own origin on the web, where the bundled server answers; undefined on phones. */
+function pageOrigin(): string | undefined {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
     return window.location.origin;
   }
-  return PUBLIC_HEADLINES_BASE_URL;
+  return undefined;
+}
+
+function defaultHeadlinesBaseUrl(): string {
+  return pageOrigin() ?? PUBLIC_HEADLINES_BASE_URL;
 }
 
 // Expo inlines EXPO_PUBLIC_* only when written out literally as process.env.NAME.
@@ -31,6 +36,17 @@ export const headlinesBaseUrl: string =
 
 /** API key of the headlines service; a secret with no built-in value, never logged or shown. */
 export const headlinesApiKey: string = optional(process.env.EXPO_PUBLIC_HEADLINES_API_KEY) ?? '';
+
+/**
+ * Where the seven tile photos are taken from: the photo service unless set. A path (the bundled
+ * server's "/sample/photos") is resolved against the page's origin on the web.
+ */
+export const categoryPhotoBaseUrl: string = (() => {
+  const base = optional(process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL);
+  if (!base) return PHOTO_SERVICE_BASE_URL;
+  const trimmed = withoutTrailingSlash(base);
+  return trimmed.startsWith('/') ? `${pageOrigin() ?? ''}${trimmed}` : trimmed;
+})();
 
 // Ads. Every value here is public: it ships inside the app.
 

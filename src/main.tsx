@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 
+import { useFocusReturn } from './focus_return';
 import { Stack, type RootStackParamList } from './navigation';
 import { ArticleView, CategoryNews } from './screens';
 import { Home } from './views/home';
@@ -26,6 +27,7 @@ const navigationRef = createNavigationContainerRef<RootStackParamList>();
 export function MyApp() {
   // No `linking`: pages never reach the address bar, and a reload starts at the home screen.
   useBrowserHistory(navigationRef);
+  useFocusReturn(navigationRef);
   return (
     <NavigationContainer ref={navigationRef} theme={vestoTheme} documentTitle={documentTitle}>
       <Stack.Navigator initialRouteName="Home" screenOptions={titleBarOptions}>

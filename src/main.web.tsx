@@ -90,15 +90,11 @@ function HomeTitleBar() {
         accessibilityRole="header"
         accessibilityLabel="Vesto App"
       >
-        <Text role="heading" aria-level={1} numberOfLines={1} style={styles.titleText}>
+        {/* One heading: the words inside it are plain text. */}
+        <Text numberOfLines={1} style={styles.titleText}>
           Vesto
         </Text>
-        <Text
-          role="heading"
-          aria-level={1}
-          numberOfLines={1}
-          style={[styles.titleText, styles.titleApp]}
-        >
+        <Text numberOfLines={1} style={[styles.titleText, styles.titleApp]}>
           App
         </Text>
       </View>

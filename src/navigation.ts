@@ -8,7 +8,8 @@ import type {
 export type RootStackParamList = {
   Home: undefined;
   CategoryNews: { category: string };
-  ArticleView: { blogUrl?: string };
+  /** `title` only names the reader's frame for screen readers on the web. */
+  ArticleView: { blogUrl?: string; title?: string };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

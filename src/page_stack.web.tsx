@@ -12,6 +12,7 @@ import { Stack, type RootStackParamList } from './navigation';
 import type { OpenPage } from './open_page_types';
 import { ArticleView, CategoryNews } from './screens';
 import { titleBarOptions, withSaveAction } from './views/title_bar';
+import { useFocusReturn } from './focus_return';
 import { useBrowserHistory } from './web_history';
 
 /*
@@ -47,6 +48,7 @@ export function PageStack({ onReady, onDepth }: PageStackProps) {
   const [ready, setReady] = useState(false);
   // No `linking`: pages never reach the address bar, and a reload starts at the home screen.
   useBrowserHistory(navigationRef);
+  useFocusReturn(navigationRef);
   // After the history bridge's own effect, so the first push already gets its history entry.
   useEffect(() => {
     if (!ready) return;

@@ -11,11 +11,23 @@ import type { RootStackParamList } from './navigation';
  * A frame's own link navigations join the tab's history, and back would step through them
  * inside the reader. So after every page the reader's frame loads, a marker entry is pushed
  * on top; back from it then reaches this document as a popstate, and the reader closes.
+ *
+ * Each entry also carries the pages above home that it stands for, so forward after back opens
+ * the closed page again, as a new visit, the way a browser does with any page.
  */
+
+type PushedPage = Exclude<keyof RootStackParamList, 'Home'>;
+
+/** One page above home, as an entry records it. */
+interface PageStep {
+  name: PushedPage;
+  params: RootStackParamList[PushedPage];
+}
 
 interface EntryState {
   vestoDepth: number;
   vestoFrame?: true;
+  vestoPages?: PageStep[];
 }
 
 /** The few parts of the Navigation API used here, where the browser has it. */
@@ -33,6 +45,28 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
+const PUSHED_PAGES: readonly string[] = ['CategoryNews', 'ArticleView'];
+
+// A reader visit leaves a marker per page it loaded; far fewer than this in any real use.
+const MAX_SEEK_STEPS = 200;
+
+/** The pages an entry stands for, if it holds a well-formed list of them. */
+function pagesOf(state: unknown): PageStep[] | undefined {
+  const pages = (state as Partial<EntryState> | null)?.vestoPages;
+  if (!Array.isArray(pages)) return undefined;
+  const valid = pages.every(
+    (step: unknown) =>
+      typeof step === 'object' &&
+      step !== null &&
+      PUSHED_PAGES.includes((step as PageStep).name) &&
+      typeof (step as PageStep).params === 'object',
+  );
+  return valid ? pages : undefined;
+}
+
+const sameStep = (a: PageStep, b: PageStep) =>
+  a.name === b.name && JSON.stringify(a.params) === JSON.stringify(b.params);
+
 class HistoryBridge {
   /** Index of the top page as this bridge last saw it. */
   private depth = 0;
@@ -45,6 +79,11 @@ class HistoryBridge {
   private framed = new Set<number>();
   /** Set while the stack follows a history move, so the move is not repeated. */
   private followingHistory = false;
+  /** Pages still to be opened again by a forward move; they get no entries of their own. */
+  private reopening = 0;
+  /** Without the Navigation API: the depth the tab is stepping back to, and the steps taken. */
+  private seeking: number | undefined;
+  private seekSteps = 0;
 
   constructor(private readonly navigation: NavigationContainerRef<RootStackParamList>) {
     window.history.replaceState({ vestoDepth: 0 } satisfies EntryState, '');
@@ -58,8 +97,17 @@ class HistoryBridge {
   }
 
   private push(state: EntryState): void {
-    window.history.pushState(state, '');
+    window.history.pushState({ ...state, vestoPages: this.pages(state.vestoDepth) }, '');
     this.current = window.history.length - 1;
+  }
+
+  /** The pages above home on the stack, up to `depth`. */
+  private pages(depth: number): PageStep[] {
+    const routes = this.navigation.getRootState()?.routes ?? [];
+    return routes.slice(1, depth + 1).map((route) => ({
+      name: route.name as PushedPage,
+      params: route.params as PageStep['params'],
+    }));
   }
 
   /** Moves the tab's history back to the own entry of the page at `depth`. */
@@ -72,7 +120,15 @@ class HistoryBridge {
       result.finished.catch(() => {});
     } else {
       const steps = this.indices[depth] - this.current;
-      if (steps !== 0) window.history.go(steps);
+      if (steps < 0) {
+        // Step by step, not go(steps): a browser may drop a removed frame's entries, and the
+        // count would then overshoot. Each popstate says where the tab has got to.
+        this.seeking = depth;
+        this.seekSteps = 0;
+        window.history.back();
+      } else if (steps > 0) {
+        window.history.go(steps);
+      }
     }
     this.current = this.indices[depth];
   }
@@ -82,8 +138,15 @@ class HistoryBridge {
     const depth = this.navigation.getRootState()?.index ?? 0;
     if (depth > this.depth) {
       for (let d = this.depth + 1; d <= depth; d++) {
-        this.push({ vestoDepth: d });
-        this.remember(d);
+        if (this.reopening > 0) {
+          // Opened again by forward: the tab is already at this page's entry.
+          this.reopening -= 1;
+          this.keys[d] = browserNavigation()?.currentEntry?.key;
+          this.indices[d] = this.current;
+        } else {
+          this.push({ vestoDepth: d });
+          this.remember(d);
+        }
         this.framed.delete(d);
       }
     } else if (depth < this.depth) {
@@ -96,6 +159,15 @@ class HistoryBridge {
 
   readonly onPopState = (event: PopStateEvent): void => {
     const target = depthOf(event.state);
+    if (this.seeking !== undefined) {
+      if (target > this.seeking && this.seekSteps < MAX_SEEK_STEPS) {
+        this.seekSteps += 1;
+        window.history.back();
+        return;
+      }
+      this.seeking = undefined;
+      if (target >= this.depth) return;
+    }
     if (target < this.depth) {
       this.current = this.indices[target] ?? this.current;
       this.followingHistory = true;
@@ -105,9 +177,20 @@ class HistoryBridge {
       this.current -= 1;
       this.navigation.dispatch(StackActions.pop(1));
     } else if (target > this.depth) {
-      // A page that has been closed cannot come back; stay where the stack is.
-      this.current = this.indices[Math.min(target, this.indices.length - 1)] ?? this.current;
-      this.traverseTo(this.depth);
+      const pages = pagesOf(event.state);
+      const below = this.pages(this.depth);
+      if (pages && pages.length === target && below.every((step, i) => sameStep(step, pages[i]))) {
+        // Forward to a page closed by back: open it again, as a new visit.
+        this.current = this.indices[this.depth] + (target - this.depth);
+        this.reopening = target - this.depth;
+        for (const step of pages.slice(this.depth)) {
+          this.navigation.dispatch(StackActions.push(step.name, step.params));
+        }
+      } else {
+        // An entry this app cannot open again; stay where the stack is.
+        this.current = this.indices[Math.min(target, this.indices.length - 1)] ?? this.current;
+        this.traverseTo(this.depth);
+      }
     }
   };
 

@@ -28,22 +28,46 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Every row under the Paeth filter, which shrinks smooth photos several times over. */
+function filterRows(pixels: Buffer, width: number, height: number): Buffer {
+  const row = width * 3;
+  const out = Buffer.alloc((row + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const at = y * row;
+    const to = y * (row + 1);
+    out[to] = 4; // filter: Paeth
+    for (let i = 0; i < row; i++) {
+      const a = i >= 3 ? pixels[at + i - 3] : 0;
+      const b = y > 0 ? pixels[at - row + i] : 0;
+      const c = i >= 3 && y > 0 ? pixels[at - row + i - 3] : 0;
+      out[to + 1 + i] = (pixels[at + i] - paeth(a, b, c)) & 0xff;
+    }
+  }
+  return out;
+}
+
 /** A truecolour PNG of the given size, each pixel's colour from `paint(x, y)`. */
 export function makePng(
   width: number,
   height: number,
   paint: (x: number, y: number) => Rgb,
 ): Buffer {
-  const stride = width * 3 + 1;
-  const raw = Buffer.alloc(stride * height);
+  const pixels = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
-    raw[y * stride] = 0; // filter: none
     for (let x = 0; x < width; x++) {
       const [r, g, b] = paint(x, y);
-      const at = y * stride + 1 + x * 3;
-      raw[at] = r;
-      raw[at + 1] = g;
-      raw[at + 2] = b;
+      const at = (y * width + x) * 3;
+      pixels[at] = r;
+      pixels[at + 1] = g;
+      pixels[at + 2] = b;
     }
   }
   const header = Buffer.alloc(13);
@@ -54,7 +78,7 @@ export function makePng(
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', deflateSync(filterRows(pixels, width, height), { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

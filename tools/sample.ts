@@ -8,12 +8,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
+import { CATALOGUE, categoryKey, type CatalogueEntry } from '../src/helper/catalogue';
+import { categoryPhotoPng } from './photos';
 import { gradientPng, type Rgb } from './png';
-import { categoryKey, getCategories } from '../src/helper/data';
 
 /** The catalogue's category keys, in strip order, from the app's own catalogue; each has a bundled answer. */
-export const SAMPLE_CATEGORIES: readonly string[] = getCategories().map((category) =>
-  categoryKey(category.categoryName),
+export const SAMPLE_CATEGORIES: readonly string[] = CATALOGUE.map((entry) =>
+  categoryKey(entry.name),
 );
 
 /** Stand-in article photos, of several shapes; `dar`, `dikey` and `kucuk` are narrower than a phone. */
@@ -36,7 +37,50 @@ export const SAMPLE_PAGES_DIR = join(SAMPLE_DIR, 'pages');
 const HEADLINES_DIR = join(SAMPLE_DIR, 'headlines');
 
 // Bump when what prepareSampleMedia writes changes, so old copies are rewritten.
-const MEDIA_VERSION = '1';
+const MEDIA_VERSION = '2';
+
+/** Where sample mode builds take the tile photos from: the bundled server's own copies. */
+export const SAMPLE_PHOTO_BASE_PATH = '/sample/photos';
+
+// Bump when the painted tile photos change; the version is part of their file names.
+const PHOTO_VERSION = '1';
+
+/** Where the server keeps its generated media unless told otherwise. */
+export const DEFAULT_MEDIA_DIR = join(__dirname, '.out', 'sample-media');
+
+function photoFileName(entry: CatalogueEntry): string {
+  return `photo-${entry.photoId}.v${PHOTO_VERSION}.png`;
+}
+
+function ensurePhoto(dir: string, entry: CatalogueEntry): void {
+  const file = join(dir, 'photos', photoFileName(entry));
+  if (existsSync(file)) return;
+  mkdirSync(join(dir, 'photos'), { recursive: true });
+  writeAtomically(file, categoryPhotoPng(entry.name, entry.width));
+}
+
+/**
+ * Paints the seven tile photos into `dir` unless they are there already. Painting takes a few
+ * seconds, so `npm start` and the browser tests do it once up front; the server would otherwise
+ * paint each on its first request.
+ */
+export function prepareSamplePhotos(dir: string = DEFAULT_MEDIA_DIR): void {
+  for (const entry of CATALOGUE) ensurePhoto(dir, entry);
+}
+
+/**
+ * The media file behind a tile photo address under SAMPLE_PHOTO_BASE_PATH, which keeps the photo
+ * service's extensionless form `photo-<id>`, painted first if need be; undefined for any other
+ * path.
+ */
+export function samplePhotoFile(segments: readonly string[], dir: string): string[] | undefined {
+  const [sample, photos, name, ...rest] = segments;
+  if (sample !== 'sample' || photos !== 'photos' || rest.length > 0) return undefined;
+  const entry = CATALOGUE.find((candidate) => name === `photo-${candidate.photoId}`);
+  if (!entry) return undefined;
+  ensurePhoto(dir, entry);
+  return [sample, photos, photoFileName(entry)];
+}
 
 /** The bundled answer of one category, as the JSON text on disk (origin not yet filled in). */
 export function sampleAnswerText(category: string): string {
@@ -57,14 +101,66 @@ export function withOrigin(value: unknown, origin: string): unknown {
   return value;
 }
 
-/** A grey-blue photo the browser tests hand out in place of the catalogue's remote tile photos. */
-export function tilePhotoPng(): Buffer {
-  return gradientPng(240, 120, [38, 50, 56], [96, 125, 139]);
-}
-
-/** The house interstitial creative, portrait, made for this app. */
+/** A plain portrait creative with nothing on it, for tests that only need some ad image. */
 export function houseAdPng(): Buffer {
   return gradientPng(600, 900, [13, 71, 161], [33, 150, 243]);
+}
+
+/** What the house ad says, as it is drawn on the creative. */
+export const HOUSE_AD_TEXT = {
+  label: 'Reklam',
+  name: ['Vesto', 'App'],
+  message: ['Türkiye’nin güncel başlıkları,', 'sade ve hızlı.'],
+  action: 'Hemen keşfet',
+} as const;
+
+/**
+ * The house interstitial, portrait: marked as an ad, the app's name as its title bar shows it,
+ * a message and a call to action, over the app's blue.
+ */
+export function houseAdSvg(): string {
+  const t = HOUSE_AD_TEXT;
+  const font = 'font-family="Roboto, \'Helvetica Neue\', Arial, sans-serif"';
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900" viewBox="0 0 600 900" lang="tr">
+  <title>${t.label}: ${t.name.join(' ')}. ${t.message.join(' ')}</title>
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1">
+      <stop offset="0" stop-color="#0D47A1"/>
+      <stop offset="1" stop-color="#2196F3"/>
+    </linearGradient>
+    <filter id="shadow" x="-20%" y="-20%" width="140%" height="140%">
+      <feDropShadow dx="0" dy="12" stdDeviation="18" flood-color="#0A2A66" flood-opacity="0.45"/>
+    </filter>
+  </defs>
+  <rect width="600" height="900" fill="url(#sky)"/>
+  <circle cx="520" cy="120" r="210" fill="#FFFFFF" opacity="0.07"/>
+  <circle cx="60" cy="780" r="260" fill="#FFFFFF" opacity="0.06"/>
+  <rect x="32" y="32" width="118" height="44" rx="22" fill="#FFFFFF" opacity="0.92"/>
+  <text x="91" y="62" text-anchor="middle" ${font} font-size="22" font-weight="700" fill="#0D47A1">${t.label}</text>
+  <g filter="url(#shadow)">
+    <rect x="150" y="190" width="300" height="340" rx="28" fill="#FFFFFF"/>
+  </g>
+  <g fill="#2196F3">
+    <rect x="190" y="236" width="220" height="64" rx="10" opacity="0.9"/>
+  </g>
+  <g fill="#CFD8DC">
+    <rect x="190" y="318" width="220" height="14" rx="7"/>
+    <rect x="190" y="344" width="180" height="14" rx="7"/>
+    <rect x="190" y="384" width="100" height="64" rx="10" fill="#90CAF9"/>
+    <rect x="306" y="384" width="104" height="14" rx="7"/>
+    <rect x="306" y="410" width="84" height="14" rx="7"/>
+    <rect x="190" y="468" width="220" height="14" rx="7"/>
+  </g>
+  <text x="300" y="636" text-anchor="middle" ${font} font-size="64" font-weight="500" fill="#FFFFFF"><tspan>${t.name[0]}</tspan> <tspan fill="#BBDEFB">${t.name[1]}</tspan></text>
+  <text x="300" y="700" text-anchor="middle" ${font} font-size="30" fill="#FFFFFF" opacity="0.95">
+    <tspan x="300">${t.message[0]}</tspan>
+    <tspan x="300" dy="40">${t.message[1]}</tspan>
+  </text>
+  <rect x="170" y="784" width="260" height="64" rx="32" fill="#FFFFFF"/>
+  <text x="300" y="826" text-anchor="middle" ${font} font-size="26" font-weight="700" fill="#0D47A1">${t.action}</text>
+</svg>
+`;
 }
 
 function escapeHtml(text: string): string {
@@ -116,6 +212,7 @@ export function prepareSampleMedia(dir: string): void {
     writeAtomically(join(dir, 'images', `${name}.png`), gradientPng(width, height, from, to));
   }
   writeAtomically(join(dir, 'ads', 'house.png'), houseAdPng());
+  writeAtomically(join(dir, 'ads', 'house.svg'), houseAdSvg());
   const prefix = `${ORIGIN_PLACEHOLDER}/sample/articles/`;
   for (const file of readdirSync(HEADLINES_DIR)) {
     const answer = JSON.parse(readFileSync(join(HEADLINES_DIR, file), 'utf8')) as {

@@ -1,16 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
+import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
+import { closedPortUrl, startLocalServer, type LocalServer } from '../jest/local_server';
 import { reportSection } from '../jest/reliability_report';
-import { SAMPLE_CATEGORIES } from './sample';
+import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import {
   MAX_UPSTREAM_BYTES,
   RECORDED_REQUESTS,
@@ -91,16 +92,48 @@ describe('sample headlines', () => {
       expect(reply.body.toString('utf8')).not.toContain('{{origin}}');
       // Every photo and page an accepted article points at is served here, so nothing leaves.
       for (const article of answer.articles.filter((a) => a.urlToImage && a.description)) {
-        expect(article.url?.startsWith(`${server.url}/sample/articles/`)).toBe(true);
+        expect(article.url).toMatch(new RegExp(`^${server.url}/sample/(articles|pages)/`));
         expect(article.urlToImage?.startsWith(`${server.url}/sample/images/`)).toBe(true);
         const photo = await raw(server, new URL(article.urlToImage!).pathname);
         expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/png']);
         const page = await raw(server, new URL(article.url!).pathname);
         expect(page.status).toBe(200);
-        expect(page.body.toString('utf8')).toContain(article.title.replace(/'/g, '&#39;'));
+        const html = page.body.toString('utf8').replace(/&#39;/g, "'");
+        expect(html).toContain(`<title>${article.title}</title>`);
       }
     },
   );
+
+  test('no sample text talks about the app or its tests', async () => {
+    const texts: string[] = [];
+    for (const category of SAMPLE_CATEGORIES) {
+      const reply = await raw(server, `/v2/top-headlines?country=tr&category=${category}&apiKey=k`);
+      for (const a of json(reply).articles as Record<string, unknown>[]) {
+        texts.push(...[a.title, a.description, a.content].filter((t) => typeof t === 'string'));
+      }
+    }
+    expect(texts.length).toBeGreaterThan(20);
+    // Words only a text about the app itself would use ("in the list", "must show", "skipped").
+    const talk =
+      /urlToImage|description|kartta|listede|görünmeli|göstermemeli|atlanmalı|bu öğe|\btest\b/i;
+    expect(texts.filter((text) => talk.test(text))).toEqual([]);
+  });
+
+  test('the home headlines lead to pages with a link, a script and a video', async () => {
+    const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=k');
+    const pages = await Promise.all(
+      (json(reply).articles as { url: string }[]).map(async (a) =>
+        (await raw(server, new URL(a.url).pathname)).body.toString('utf8'),
+      ),
+    );
+    expect(pages.some((html) => /<a [^>]*href="ikinci\.html"/.test(html))).toBe(true);
+    expect(pages.some((html) => /<script>[^<]*textContent/.test(html))).toBe(true);
+    const video = pages
+      .map((html) => /<video [^>]*src="([^"]+)"[^>]*autoplay/.exec(html))
+      .find(Boolean);
+    const media = await raw(server, `/sample/pages/${video![1]}`);
+    expect([media.status, media.headers['content-type']]).toEqual([200, 'video/webm']);
+  });
 
   test('business shows the filter and a long title', async () => {
     const reply = await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=k');
@@ -118,6 +151,27 @@ describe('sample headlines', () => {
     );
     expect(new Set(sizes.map((s) => (s.width / s.height).toFixed(2))).size).toBe(4);
     expect(sizes.some((s) => s.width < 358)).toBe(true);
+  });
+
+  test('serves each tile photo at its address under the sample base, at the width asked for', async () => {
+    const photos = await Promise.all(
+      CATALOGUE.map(async (entry) => {
+        const address = new URL(categoryPhotoUrl(`${server.url}${SAMPLE_PHOTO_BASE_PATH}`, entry));
+        const reply = await raw(server, `${address.pathname}${address.search}`);
+        expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/png']);
+        const size = pngSize(reply.body);
+        // The photo service's crop for a width alone: that width, in landscape.
+        expect(size).toEqual({ width: entry.width, height: Math.round((entry.width * 2) / 3) });
+        return reply.body.toString('base64');
+      }),
+    );
+    expect(new Set(photos).size).toBe(CATALOGUE.length);
+    for (const target of [
+      `${SAMPLE_PHOTO_BASE_PATH}/photo-0000000000000-000000000000`,
+      `${SAMPLE_PHOTO_BASE_PATH}/photo-${CATALOGUE[0].photoId}/more`,
+    ]) {
+      expect((await raw(server, target)).status).toBe(404);
+    }
   });
 
   test.each([
@@ -141,14 +195,19 @@ describe('sample headlines', () => {
     const ad = json(reply) as { imageUrl: string; clickUrl: string };
     expect(ad.clickUrl).toMatch(/^https?:\/\//);
     const image = await raw(server, new URL(ad.imageUrl).pathname);
-    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/png']);
+    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    // A designed creative: marked as an ad, the app's name, a message.
+    const drawn = image.body.toString('utf8');
+    for (const text of [HOUSE_AD_TEXT.label, ...HOUSE_AD_TEXT.name, ...HOUSE_AD_TEXT.message]) {
+      expect(drawn).toContain(`>${text}<`);
+    }
   });
 });
 
 describe('forwarding with the server key', () => {
-  let upstream: Server;
+  let upstream: LocalServer;
   let upstreamUrl: string;
-  const seen: string[] = [];
+  let seen: string[];
   let upstreamAnswer: {
     status: number;
     type: string;
@@ -159,8 +218,7 @@ describe('forwarding with the server key', () => {
   };
 
   beforeAll(async () => {
-    upstream = createServer((req, res) => {
-      seen.push(req.url ?? '');
+    upstream = await startLocalServer((req, res) => {
       res.writeHead(upstreamAnswer.status, {
         'Content-Type': upstreamAnswer.type,
         ...upstreamAnswer.headers,
@@ -168,10 +226,10 @@ describe('forwarding with the server key', () => {
       const quoted = JSON.stringify({ status: 'error', message: `Bad key in ${req.url}` });
       res.end(upstreamAnswer.echo ? quoted : upstreamAnswer.body);
     });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    upstreamUrl = upstream.url;
+    seen = upstream.requests;
   });
-  afterAll(() => new Promise((resolve) => upstream.close(resolve)));
+  afterAll(() => upstream.close());
   beforeEach(() => {
     seen.length = 0;
     upstreamAnswer = {
@@ -246,14 +304,9 @@ describe('forwarding with the server key', () => {
   test('an unreachable upstream answers 502 and logs no key', async () => {
     const key = makeKey();
     const lines: string[] = [];
-    // A port that was just free: nothing listens there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const deadPort = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
     const server = await startServer({
       forwardApiKey: key,
-      upstream: `http://127.0.0.1:${deadPort}`,
+      upstream: await closedPortUrl(),
       log: (l) => lines.push(l),
       recordRequests: true,
     });

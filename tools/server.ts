@@ -13,10 +13,12 @@ import sirv from 'sirv';
 import { inlineAnswerElement, inlinePlan } from './inline_headlines';
 
 import {
+  DEFAULT_MEDIA_DIR,
   SAMPLE_CATEGORIES,
   SAMPLE_PAGES_DIR,
   prepareSampleMedia,
   sampleAnswerText,
+  samplePhotoFile,
   withOrigin,
 } from './sample';
 
@@ -78,7 +80,7 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Keeps the latest requests in `requests` for tests to inspect; off unless given. */
   recordRequests?: boolean;
-  /** Where generated sample media go; tools/.out/sample-media unless given. */
+  /** Where generated sample media go; DEFAULT_MEDIA_DIR (tools/.out/sample-media) unless given. */
   mediaDir?: string;
   /**
    * Writes the home headlines answer into the app's page, so a start sends no request for them.
@@ -178,7 +180,7 @@ export function sampleHeadlines(query: URLSearchParams, origin: string): RawAnsw
 function houseAd(origin: string, query: URLSearchParams): RawAnswer {
   if (!query.get('unit')) return jsonAnswer(400, { error: 'unit missing' });
   return jsonAnswer(200, {
-    imageUrl: `${origin}/sample/ads/house.png`,
+    imageUrl: `${origin}/sample/ads/house.svg`,
     clickUrl: `${origin}/sample/pages/reklam.html`,
   });
 }
@@ -446,7 +448,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const scrub = keyScrubber(forwardKey);
   const report = (line: string) => log(scrub(line));
 
-  const mediaDir = options.mediaDir ?? join(__dirname, '.out', 'sample-media');
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
   prepareSampleMedia(mediaDir);
   const mounts: Mount[] = [
     mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
@@ -647,7 +649,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const route = routes.get(cleanPath);
     if (route) return deliver(req, res, await route(request(notFound)));
     if (segments[0] === 'v2' || segments[0] === 'ads') return send(req, res, notFound());
-    serveFile(req, res, segments);
+    serveFile(req, res, samplePhotoFile(segments, mediaDir) ?? segments);
   };
 
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SAMPLE_PHOTO_BASE_PATH } from './sample';
 import type { RunningServer } from './server';
 import {
   SAMPLE_MODE_KEY,
@@ -24,20 +25,39 @@ const report = reportSection(
 );
 afterAll(() => report.write());
 
+const SAMPLE_PHOTOS = { EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL: SAMPLE_PHOTO_BASE_PATH };
+
 describe('the web build settings npm start uses', () => {
   test.each([
     [
-      'sample mode gets the placeholder key and the ad endpoint',
+      'sample mode gets the placeholder key, the ad endpoint and the bundled tile photos',
       {},
-      { EXPO_PUBLIC_HEADLINES_API_KEY: SAMPLE_MODE_KEY, EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
+      {
+        EXPO_PUBLIC_HEADLINES_API_KEY: SAMPLE_MODE_KEY,
+        EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads',
+        ...SAMPLE_PHOTOS,
+      },
     ],
     [
       'a key of the user is kept in sample mode',
       { EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key' },
-      { EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key', EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
+      {
+        EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key',
+        EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads',
+        ...SAMPLE_PHOTOS,
+      },
     ],
     [
-      'forwarding mode ships no key, even one the user set',
+      'a photo base of the user is kept in sample mode',
+      { EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL: 'https://photos.example' },
+      {
+        EXPO_PUBLIC_HEADLINES_API_KEY: SAMPLE_MODE_KEY,
+        EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads',
+        EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL: 'https://photos.example',
+      },
+    ],
+    [
+      'forwarding mode ships no key, even one the user set, and keeps the photo service',
       { HEADLINES_API_KEY: 'server-key', EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key' },
       { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
     ],
@@ -48,6 +68,7 @@ describe('the web build settings npm start uses', () => {
         EXPO_PUBLIC_AD_FIRST_KEYWORD: 'haber',
         EXPO_PUBLIC_HEADLINES_API_KEY: SAMPLE_MODE_KEY,
         EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads',
+        ...SAMPLE_PHOTOS,
       },
     ],
   ])('%s', (_, env, expected) => {

@@ -5,6 +5,7 @@
 import { createServer as createNetServer } from 'node:net';
 import { join, relative } from 'node:path';
 
+import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from './sample';
 import { DEFAULT_UPSTREAM, startServer, type RunningServer } from './server';
 import { REPO_ROOT, ensureWebBuild, isBuildFresh } from './web-build';
 
@@ -26,6 +27,8 @@ export function webBuildSettings(env: Environment): Record<string, string> {
     delete settings.EXPO_PUBLIC_HEADLINES_API_KEY;
   } else {
     settings.EXPO_PUBLIC_HEADLINES_API_KEY ||= SAMPLE_MODE_KEY;
+    // Sample mode reaches no other host, tile photos included.
+    settings.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL ||= SAMPLE_PHOTO_BASE_PATH;
   }
   return settings;
 }
@@ -109,6 +112,7 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
   });
   print(built ? `Web build written to ${shown}.` : `Web build in ${shown} is up to date.`);
   if (options.buildOnly) return undefined;
+  prepareSamplePhotos();
 
   const server = await startServer({
     webRoot: outDir,

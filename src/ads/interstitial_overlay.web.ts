@@ -44,6 +44,28 @@ export function preloadImage(url: string, signal: AbortSignal): Promise<boolean>
   });
 }
 
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+function shown(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    element.getClientRects().length > 0
+  );
+}
+
+/**
+ * Back to what had focus before the ad, or, when that has gone or is hidden (the tile of a page
+ * now covered), to the first control of the page on view, never to the document body.
+ */
+function returnFocus(previous: HTMLElement | null): void {
+  const target = shown(previous)
+    ? previous
+    : Array.from(document.querySelectorAll(FOCUSABLE)).find(shown);
+  target?.focus({ preventScroll: true });
+}
+
 /**
  * Covers the whole page with the creative and a close control, outside the app's own tree so no
  * screen's layout can clip it.
@@ -111,6 +133,8 @@ export function showOverlay(
     fontSize: '28px',
     lineHeight: '44px',
     cursor: 'pointer',
+    // Stays clear on a light creative as on a dark one.
+    boxShadow: '0 0 0 2px rgba(0, 0, 0, 0.55), 0 2px 8px rgba(0, 0, 0, 0.4)',
   });
 
   overlay.append(link, close);
@@ -121,7 +145,7 @@ export function showOverlay(
     removed = true;
     document.removeEventListener('keydown', onKeyDown, true);
     overlay.remove();
-    previousFocus?.focus();
+    returnFocus(previousFocus);
   };
   const closeByUser = () => {
     if (removed) return;

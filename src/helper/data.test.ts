@@ -29,6 +29,29 @@ describe('getCategories', () => {
     expect(new Set(urls.map((u) => u.pathname)).size).toBe(7);
   });
 
+  it('takes the photos from the configured base, same path and query, when one is set', () => {
+    const saved = process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL;
+    process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL = 'http://127.0.0.1:8080/sample/photos/';
+    let local: ReturnType<typeof getCategories> = [];
+    try {
+      jest.isolateModules(() => {
+        local = (jest.requireActual('./data') as typeof import('./data')).getCategories();
+      });
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL;
+      else process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL = saved;
+    }
+    const remote = getCategories();
+    expect(local).toHaveLength(7);
+    local.forEach(({ imageUrl }, i) => {
+      const served = new URL(imageUrl);
+      const original = new URL(remote[i].imageUrl);
+      expect(served.origin).toBe('http://127.0.0.1:8080');
+      expect(served.pathname).toBe(`/sample/photos${original.pathname}`);
+      expect(served.search).toBe(original.search);
+    });
+  });
+
   it('builds new records on every call', () => {
     const first = getCategories();
     const second = getCategories();

@@ -13,12 +13,13 @@ function useArticleViewState(blogUrl: string | undefined) {
 /** The reader: one article's page below the title bar, and nothing else. */
 export function ArticleView({ route }: RootScreenProps<'ArticleView'>) {
   const { address, width, height } = useArticleViewState(route.params?.blogUrl);
+  const title = route.params?.title;
   // A box as large as the screen, clamped by the layout to the room below the bar. The web view
   // is never keyed on the size, so a resize or rotation keeps the page as it is.
   return (
     <View style={styles.body}>
       <View style={[styles.box, { width, height }]}>
-        <ArticleWebView address={address} />
+        <ArticleWebView address={address} title={title} />
       </View>
     </View>
   );

@@ -4,7 +4,8 @@ import { WebView } from 'react-native-webview';
 import type { ArticleWebViewProps } from './article_web_view_types';
 
 /**
- * The phone's web view with the reader's fixed settings: scripts off, no autoplay, no content
+ * The phone's web view with the reader's fixed settings, and no others (the title is for the
+ * browser's frame only): scripts off, no autoplay, no content
  * debugging, no swipe navigation, default user agent, and no handlers of any kind.
  * Android's long press is consumed natively (plugins/with-reader-long-press.js).
  *

@@ -20,7 +20,7 @@ const frameStyle = {
 } as const;
 
 /** The browser's stand-in for the phone web view: a sandboxed frame filling its box. */
-export function ArticleWebView({ address }: ArticleWebViewProps) {
+export function ArticleWebView({ address, title }: ArticleWebViewProps) {
   return (
     <View style={styles.fill}>
       {address !== undefined &&
@@ -29,7 +29,8 @@ export function ArticleWebView({ address }: ArticleWebViewProps) {
           sandbox: SANDBOX,
           allow: PERMISSIONS,
           referrerPolicy: 'no-referrer',
-          title: 'Article',
+          // Screen readers name the frame by its title: the article's own, when there is one.
+          title: title || 'Article',
           style: frameStyle,
           // Only keeps the browser's back button closing the reader; the page is never read.
           onLoad: noteReaderFrameLoad,

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useOpenPage } from '../open_page';
+import { TURKISH, keysPress } from './accessibility';
 import { CardPhoto, useCardWidth } from './card_photo';
 
 export interface BlogTitleProps {
@@ -15,19 +16,27 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
   const openPage = useOpenPage();
   const { cardWidth, onLayout } = useCardWidth();
 
+  const open = () => openPage('ArticleView', { blogUrl: url, title });
+
   return (
     <Pressable
       accessibilityRole="link"
       accessibilityLabel={title}
+      {...TURKISH}
       style={cardStyles.card}
       onLayout={onLayout}
-      onPress={() => openPage('ArticleView', { blogUrl: url })}
+      onPress={open}
+      {...keysPress(open)}
     >
       {imageUrl ? <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} /> : null}
       <View style={cardStyles.gap} />
-      <Text style={cardStyles.title}>{title}</Text>
+      <Text style={cardStyles.title} {...TURKISH}>
+        {title}
+      </Text>
       <View style={cardStyles.gap} />
-      <Text style={cardStyles.desc}>{desc}</Text>
+      <Text style={cardStyles.desc} {...TURKISH}>
+        {desc}
+      </Text>
     </Pressable>
   );
 }

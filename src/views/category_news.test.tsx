@@ -284,8 +284,9 @@ describe('the reader above a category screen', () => {
     await settleLoad(0);
 
     fireEvent.press(screen.getByRole('link', { name: 'Başlık 2' }));
-    await screen.findByText(probeText('ArticleView', { blogUrl: 'https://news.example/2' }));
-    expect(navigation.getCurrentRoute()?.params).toEqual({ blogUrl: 'https://news.example/2' });
+    const params = { blogUrl: 'https://news.example/2', title: 'Başlık 2' };
+    await screen.findByText(probeText('ArticleView', params));
+    expect(navigation.getCurrentRoute()?.params).toEqual(params);
     await back();
 
     expect(screen.getAllByRole('link')).toHaveLength(2);

@@ -269,7 +269,13 @@ describe('Home taps', () => {
   it.each([
     ['a tile', 'button', 'Business', 'CategoryNews', { category: 'business' }],
     ['a tile', 'button', 'Technology', 'CategoryNews', { category: 'technology' }],
-    ['a card', 'link', KEPT_TITLES[1], 'ArticleView', { blogUrl: ANSWER.articles[3].url }],
+    [
+      'a card',
+      'link',
+      KEPT_TITLES[1],
+      'ArticleView',
+      { blogUrl: ANSWER.articles[3].url, title: KEPT_TITLES[1] },
+    ],
   ] as const)('%s (%s "%s") pushes %s with its key', async (_what, role, name, route, params) => {
     const app = startApp();
     const ref = renderWithProbes(app);
@@ -293,7 +299,10 @@ describe('Home taps', () => {
 
     fireEvent.press(await screen.findByRole('link', { name: KEPT_TITLES[0] }));
     await screen.findByText(
-      app.renderScreen.probeText('ArticleView', { blogUrl: ANSWER.articles[0].url }),
+      app.renderScreen.probeText('ArticleView', {
+        blogUrl: ANSWER.articles[0].url,
+        title: KEPT_TITLES[0],
+      }),
     );
     await act(async () => ref.goBack());
 

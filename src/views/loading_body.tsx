@@ -4,7 +4,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 export function LoadingBody() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" accessibilityRole="progressbar" />
+      <ActivityIndicator
+        size="large"
+        accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
+      />
     </View>
   );
 }

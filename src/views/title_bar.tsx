@@ -1,21 +1,35 @@
-import { HeaderTitle } from '@react-navigation/elements';
+import {
+  HeaderBackButton,
+  HeaderTitle,
+  type HeaderBackButtonProps,
+} from '@react-navigation/elements';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 export const TITLE_BLUE = '#2196F3';
 const BAR_WHITE = '#FFFFFF';
 const BAR_INK = '#000000';
 
-/** "Vesto" then "App" in blue, centred as one group. */
+/**
+ * "Vesto" then "App" in blue, centred as one group: one heading, the two words in the bar's own
+ * title style without a heading role of their own.
+ */
 export function TitleBarTitle() {
   return (
     <View style={styles.title} accessible accessibilityRole="header" accessibilityLabel="Vesto App">
-      <HeaderTitle tintColor={BAR_INK}>Vesto</HeaderTitle>
-      <HeaderTitle tintColor={BAR_INK} style={styles.app}>
+      <HeaderTitle tintColor={BAR_INK} role="none" aria-level={undefined}>
+        Vesto
+      </HeaderTitle>
+      <HeaderTitle tintColor={BAR_INK} role="none" aria-level={undefined} style={styles.app}>
         App
       </HeaderTitle>
     </View>
   );
+}
+
+/** The stack's own back button, announced as "Back" and not by the name of the page below. */
+function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
+  return props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Back" /> : null;
 }
 
 /** A save icon nobody can see or press; it only holds its place at the bar's right end. */
@@ -45,6 +59,8 @@ export const titleBarOptions: NativeStackNavigationOptions = {
 
 export const withSaveAction: NativeStackNavigationOptions = {
   headerRight: () => <InvisibleSaveAction />,
+  // Phones keep the platform's native back button, which their screen readers call "Back".
+  ...(Platform.OS === 'web' ? { headerLeft: (props) => <BackButton {...props} /> } : {}),
 };
 
 const styles = StyleSheet.create({

@@ -1,0 +1,158 @@
+/**
+ * The main paths in a second engine, Firefox ESR, without the Navigation API: home, a category
+ * with its ad, the reader, and back by the bar and by the browser.
+ */
+import type { Browser, BrowserContext, Page } from 'puppeteer-core';
+
+import { findFirefox, launchFirefox, openPhonePage } from './firefox';
+import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
+import { startServer, type RunningServer } from '../tools/server';
+
+/** Waits, through the assertion library's own retries, until `condition` holds. */
+const until = (condition: () => boolean | Promise<boolean>, what: string) =>
+  expect.poll(condition, { message: `waiting for ${what}` }).toBe(true);
+
+const CATALOGUE = [
+  'Business',
+  'Entertainment',
+  'General',
+  'Health',
+  'Science',
+  'Sports',
+  'Technology',
+];
+const FIRST_CARD = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
+const SPORTS_CARD = 'Genç voleybolcular Avrupa şampiyonasında yarı finale yükseldi';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let blocked: string[];
+let errors: Error[];
+
+beforeAll(async () => {
+  findFirefox();
+  server = await startServer({ webRoot: WEB_ROOT, forwardApiKey: '', recordRequests: true });
+  browser = await launchFirefox();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  server.clearRequests();
+});
+
+async function openApp(): Promise<Page> {
+  context = await browser.createBrowserContext();
+  const opened = await openPhonePage(context, server.url);
+  blocked = opened.blocked;
+  errors = opened.errors;
+  await opened.page.goto(`${server.url}/`);
+  await byRole(opened.page, 'link', FIRST_CARD).wait();
+  return opened.page;
+}
+
+// Native elements carry their role without the attribute.
+const NATIVE_ROLE: Record<string, string> = { button: 'button', link: 'a[href]' };
+
+/** By role and accessible name as the page states them (aria-label), in document order. */
+const byRole = (page: Page, role: string, name: string) => {
+  const label = `[aria-label=${JSON.stringify(name)}]`;
+  const native = NATIVE_ROLE[role] ? `, ${NATIVE_ROLE[role]}${label}` : '';
+  return page.locator(`[role="${role}"]${label}${native}`);
+};
+
+const headlineQueries = () =>
+  server.requests.filter((r) => r.path === HEADLINES_PATH).map((r) => r.query);
+
+const frameSrc = (page: Page) =>
+  page.$$eval('iframe', (frames) => frames.map((f) => (f as HTMLIFrameElement).src));
+
+/** The names of the visible elements of `role`, in document order. */
+function visibleNames(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (nodes) =>
+    nodes
+      .filter((n) => (n as HTMLElement).offsetParent !== null)
+      .map((n) => n.getAttribute('aria-label') ?? ''),
+  );
+}
+
+async function browserBack(page: Page): Promise<void> {
+  // The toolbar's back: a traversal that may stay inside the document, so no load to wait for.
+  await page.goBack({ timeout: 3_000 }).catch(() => undefined);
+}
+
+const backs: [string, (page: Page) => Promise<void>][] = [
+  ['the bar', (page) => byRole(page, 'link', 'Back').click()],
+  ['the browser', browserBack],
+];
+
+test('home shows the title, the seven tiles in order and the cards, all from this machine', async () => {
+  const page = await openApp();
+  await expect(
+    page.evaluate(() => typeof (window as { navigation?: unknown }).navigation),
+  ).resolves.toBe('undefined');
+  await byRole(page, 'heading', 'Vesto App').wait();
+  expect(await visibleNames(page, '[role="button"]')).toEqual(CATALOGUE);
+  const cards = await visibleNames(page, '[role="link"]');
+  expect(cards[0]).toBe(FIRST_CARD);
+  expect(cards.length).toBeGreaterThan(3);
+  await until(
+    () =>
+      page.$$eval('img', (images) => images.every((img) => img.complete && img.naturalWidth > 0)),
+    'every photo to arrive',
+  );
+  expect(headlineQueries()).toEqual(['country=tr&category=business&apiKey=<redacted>']);
+  expect(blocked).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+describe.each(backs)('back by %s', (_, goBack) => {
+  test('a category opens with its ad; after the ad its cards; back shows home as it was', async () => {
+    const page = await openApp();
+    await byRole(page, 'button', 'Sports').click();
+    await byRole(page, 'dialog', 'Advertisement').wait();
+    await byRole(page, 'button', 'Close ad').click();
+    await until(async () => (await page.$('[role="dialog"]')) === null, 'the ad to close');
+    await byRole(page, 'link', SPORTS_CARD).wait();
+
+    await goBack(page);
+    await until(
+      async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+      'home to show again',
+    );
+    expect(headlineQueries()).toEqual([
+      'country=tr&category=business&apiKey=<redacted>',
+      'category=sports&country=tr&apiKey=<redacted>',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('the reader shows the article; after a followed link, back closes it', async () => {
+    const page = await openApp();
+    await byRole(page, 'link', FIRST_CARD).click();
+    const first = `${server.url}/sample/pages/birinci.html`;
+    await until(async () => (await frameSrc(page))[0] === first, 'the reader to open');
+    const frame = await (await page.waitForSelector('iframe'))!.contentFrame();
+    const follow = frame.locator('#ikinciye');
+    await follow.click();
+    await until(() => frame.url().endsWith('/ikinci.html'), 'the followed page');
+
+    await goBack(page);
+    await until(async () => (await frameSrc(page)).length === 0, 'the reader to close');
+    await byRole(page, 'link', FIRST_CARD).wait();
+    // Forward opens the article again at its own address; back closes it again.
+    await page.goForward({ timeout: 3_000 }).catch(() => undefined);
+    await until(async () => (await frameSrc(page))[0] === first, 'the reader to open again');
+    await browserBack(page);
+    await until(async () => (await frameSrc(page)).length === 0, 'the reader to close again');
+    await byRole(page, 'link', FIRST_CARD).wait();
+    expect(headlineQueries()).toHaveLength(1);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(blocked).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
