@@ -2,11 +2,9 @@
  * Browser-test harness: the exported web build (made once by global-setup.ts) served by the
  * bundled server, driven in the system's Chromium at a phone's size.
  *
- * Typical use, one browser and one server per test file, a fresh page per test:
+ * Typical use, one browser and one server per test file (see fixture.ts), a fresh page per test:
  *
- *   let session: Session;
- *   beforeAll(async () => { session = await startSession(); });
- *   afterAll(() => session.close());
+ *   const session = browserSession();
  *
  *   test('...', async () => {
  *     const held = holdAnswers();
@@ -14,8 +12,7 @@
  *     const phone = await session.openPhone();
  *     const request = await held.next();        // the app's request, key included
  *     held.release(request);                     // answer it with the sample answer
- *     await expect(...)
- *     await phone.close();
+ *     await expect(tile(phone.page, 'Business')).toBeVisible();
  *   });
  */
 import { existsSync } from 'node:fs';
@@ -206,8 +203,6 @@ export interface HeldAnswers {
   next: () => Promise<HandlerRequest>;
   /** Answers a held request: with `answer`, or with the server's default answer when omitted. */
   release: (request: HandlerRequest, answer?: Answer) => void;
-  /** Answers every held request and each later one with the default answer. */
-  releaseAll: () => void;
 }
 
 /** A handler that holds each request until the test releases it. */
@@ -216,12 +211,10 @@ export function holdAnswers(): HeldAnswers {
   const pending = new Map<HandlerRequest, (answer: Answer | Promise<Answer>) => void>();
   const waiters: ((request: HandlerRequest) => void)[] = [];
   let taken = 0;
-  let passThrough = false;
 
   const handler: Handler = (request) => {
     requests.push(request);
     waiters.shift()?.(request);
-    if (passThrough) return request.defaultAnswer();
     return new Promise<Answer>((resolve) => pending.set(request, resolve));
   };
   const release = (request: HandlerRequest, answer?: Answer) => {
@@ -242,10 +235,6 @@ export function holdAnswers(): HeldAnswers {
       });
     },
     release,
-    releaseAll: () => {
-      passThrough = true;
-      for (const request of [...pending.keys()]) release(request);
-    },
   };
 }
 

@@ -12,8 +12,7 @@ import {
   symlinkSync,
   unlinkSync,
 } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -27,6 +26,7 @@ import {
   type Session,
 } from './harness';
 import { browserSession } from './fixture';
+import { startLocalServer, type LocalServer } from '../jest/local_server';
 import { backButton, frameAt, readerFrame, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
@@ -268,7 +268,7 @@ describe('the headlines key', () => {
     // Made per run, so none is ever written down.
     const serverKey = randomBytes(16).toString('hex');
     const clientKey = randomBytes(16).toString('hex');
-    let upstream: Server;
+    let upstream: LocalServer;
     const upstreamSaw: string[] = [];
     let forward: Session;
     const forwardLog: string[] = [];
@@ -315,7 +315,7 @@ describe('the headlines key', () => {
       };
       walk(FORWARD_ROOT);
 
-      upstream = createServer((req, res) => {
+      upstream = await startLocalServer((req, res) => {
         upstreamSaw.push(req.url ?? '');
         const origin = forward?.server.url ?? '';
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -333,17 +333,16 @@ describe('the headlines key', () => {
           }),
         );
       });
-      await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
       forward = await startSession({
         webRoot: FORWARD_ROOT,
         forwardApiKey: serverKey,
-        upstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+        upstream: upstream.url,
         log: (line) => forwardLog.push(line),
       });
     });
     afterAll(async () => {
       await forward?.close();
-      await new Promise((resolve) => upstream.close(resolve));
+      await upstream?.close();
     });
 
     test('the web bundle holds no key at all', () => {

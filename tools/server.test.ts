@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -10,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { pngSize } from './png';
+import { closedPortUrl, startLocalServer, type LocalServer } from '../jest/local_server';
 import { reportSection } from '../jest/reliability_report';
 import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import {
@@ -205,9 +205,9 @@ describe('sample headlines', () => {
 });
 
 describe('forwarding with the server key', () => {
-  let upstream: Server;
+  let upstream: LocalServer;
   let upstreamUrl: string;
-  const seen: string[] = [];
+  let seen: string[];
   let upstreamAnswer: {
     status: number;
     type: string;
@@ -218,8 +218,7 @@ describe('forwarding with the server key', () => {
   };
 
   beforeAll(async () => {
-    upstream = createServer((req, res) => {
-      seen.push(req.url ?? '');
+    upstream = await startLocalServer((req, res) => {
       res.writeHead(upstreamAnswer.status, {
         'Content-Type': upstreamAnswer.type,
         ...upstreamAnswer.headers,
@@ -227,10 +226,10 @@ describe('forwarding with the server key', () => {
       const quoted = JSON.stringify({ status: 'error', message: `Bad key in ${req.url}` });
       res.end(upstreamAnswer.echo ? quoted : upstreamAnswer.body);
     });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    upstreamUrl = upstream.url;
+    seen = upstream.requests;
   });
-  afterAll(() => new Promise((resolve) => upstream.close(resolve)));
+  afterAll(() => upstream.close());
   beforeEach(() => {
     seen.length = 0;
     upstreamAnswer = {
@@ -305,14 +304,9 @@ describe('forwarding with the server key', () => {
   test('an unreachable upstream answers 502 and logs no key', async () => {
     const key = makeKey();
     const lines: string[] = [];
-    // A port that was just free: nothing listens there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const deadPort = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
     const server = await startServer({
       forwardApiKey: key,
-      upstream: `http://127.0.0.1:${deadPort}`,
+      upstream: await closedPortUrl(),
       log: (l) => lines.push(l),
       recordRequests: true,
     });
