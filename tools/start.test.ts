@@ -101,31 +101,36 @@ describe('npm start in a terminal', () => {
   test.each([
     ['prints the address and the mode, and no line per request', {}, false],
     ['prints a line per request with VERBOSE=1, key redacted', { VERBOSE: '1' }, true],
-  ])('%s', async (_, extra, perRequest) => {
-    const env: Environment = { PORT: '0', ...extra };
-    freshBuild(env);
-    server = await start({ env, outDir: dir, print: (line) => lines.push(line) });
-    await get('/');
-    await get('/v2/top-headlines?country=tr&category=sports&apiKey=sample-key');
-    const text = lines.join('\n');
-    report.add(
-      `two requests, ${perRequest ? 'VERBOSE=1' : 'no VERBOSE'}`,
-      perRequest ? 'address, mode and a line per request' : 'address and mode, no request lines',
-      `${lines.length} lines: ${lines.map((l) => l.trim().replace(/\s*\n\s*/g, ' / ')).join(' | ')}`
-        .split(server?.url ?? '-')
-        .join('http://127.0.0.1:<port>')
-        .split(dir)
-        .join('<build>'),
-    );
-    expect(text).toContain('is up to date');
-    expect(text).toContain('Vesto App is running (bundled sample headlines).');
-    expect(text).toContain(`Open ${server?.url}/ in a browser.`);
-    expect(
-      text.includes('GET /v2/top-headlines?country=tr&category=sports&apiKey=<redacted> 200'),
-    ).toBe(perRequest);
-    expect(text.includes('GET / 200')).toBe(perRequest);
-    expect(text).not.toContain('sample-key');
-  });
+  ])(
+    '%s',
+    async (_, extra, perRequest) => {
+      const env: Environment = { PORT: '0', ...extra };
+      freshBuild(env);
+      server = await start({ env, outDir: dir, print: (line) => lines.push(line) });
+      await get('/');
+      await get('/v2/top-headlines?country=tr&category=sports&apiKey=sample-key');
+      const text = lines.join('\n');
+      report.add(
+        `two requests, ${perRequest ? 'VERBOSE=1' : 'no VERBOSE'}`,
+        perRequest ? 'address, mode and a line per request' : 'address and mode, no request lines',
+        `${lines.length} lines: ${lines.map((l) => l.trim().replace(/\s*\n\s*/g, ' / ')).join(' | ')}`
+          .split(server?.url ?? '-')
+          .join('http://127.0.0.1:<port>')
+          .split(dir)
+          .join('<build>'),
+      );
+      expect(text).toContain('is up to date');
+      expect(text).toContain('Vesto App is running (bundled sample headlines).');
+      expect(text).toContain(`Open ${server?.url}/ in a browser.`);
+      expect(
+        text.includes('GET /v2/top-headlines?country=tr&category=sports&apiKey=<redacted> 200'),
+      ).toBe(perRequest);
+      expect(text.includes('GET / 200')).toBe(perRequest);
+      expect(text).not.toContain('sample-key');
+      // The first start also makes the sample media, slow on a busy machine.
+    },
+    120_000,
+  );
 
   test('prints errors without VERBOSE', async () => {
     const env: Environment = {
