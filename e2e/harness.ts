@@ -203,6 +203,8 @@ export interface HeldAnswers {
   next: () => Promise<HandlerRequest>;
   /** Answers a held request: with `answer`, or with the server's default answer when omitted. */
   release: (request: HandlerRequest, answer?: Answer) => void;
+  /** Answers every held request and each later one with the default answer. */
+  releaseAll: () => void;
 }
 
 /** A handler that holds each request until the test releases it. */
@@ -211,10 +213,12 @@ export function holdAnswers(): HeldAnswers {
   const pending = new Map<HandlerRequest, (answer: Answer | Promise<Answer>) => void>();
   const waiters: ((request: HandlerRequest) => void)[] = [];
   let taken = 0;
+  let passThrough = false;
 
   const handler: Handler = (request) => {
     requests.push(request);
     waiters.shift()?.(request);
+    if (passThrough) return request.defaultAnswer();
     return new Promise<Answer>((resolve) => pending.set(request, resolve));
   };
   const release = (request: HandlerRequest, answer?: Answer) => {
@@ -235,6 +239,10 @@ export function holdAnswers(): HeldAnswers {
       });
     },
     release,
+    releaseAll: () => {
+      passThrough = true;
+      for (const request of [...pending.keys()]) release(request);
+    },
   };
 }
 
