@@ -125,13 +125,14 @@ describe('the reader', () => {
       const frames = await page.locator('iframe').count();
       const fetched = session.server.requests
         .slice(before)
-        // The app's own icons and scripts, and photos of the list below still on their way, are
-        // not the reader's.
+        // The app's own icons and scripts, and photos of the list and tiles below still on their
+        // way, are not the reader's.
         .filter(
           (r) =>
             !r.path.startsWith('/assets/') &&
             !r.path.startsWith('/_expo/static/') &&
-            !r.path.startsWith('/sample/images/'),
+            !r.path.startsWith('/sample/images/') &&
+            !r.path.startsWith('/sample/photos/'),
         )
         .map((r) => r.path);
       const observed = frames ? `frame loads ${src}` : 'blank reader, no frame';
