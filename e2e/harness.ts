@@ -213,12 +213,12 @@ export function holdAnswers(): HeldAnswers {
   const pending = new Map<HandlerRequest, (answer: Answer | Promise<Answer>) => void>();
   const waiters: ((request: HandlerRequest) => void)[] = [];
   let taken = 0;
-  let releasedAll = false;
+  let passThrough = false;
 
   const handler: Handler = (request) => {
     requests.push(request);
     waiters.shift()?.(request);
-    if (releasedAll) return request.defaultAnswer();
+    if (passThrough) return request.defaultAnswer();
     return new Promise<Answer>((resolve) => pending.set(request, resolve));
   };
   const release = (request: HandlerRequest, answer?: Answer) => {
@@ -240,9 +240,8 @@ export function holdAnswers(): HeldAnswers {
     },
     release,
     releaseAll: () => {
-      releasedAll = true;
-      for (const [request, resolve] of pending) resolve(request.defaultAnswer());
-      pending.clear();
+      passThrough = true;
+      for (const request of [...pending.keys()]) release(request);
     },
   };
 }
