@@ -153,6 +153,7 @@ describe('sample headlines', () => {
     expect(sizes.some((s) => s.width < 358)).toBe(true);
   });
 
+  // On a fresh checkout the server paints all seven photos here (seconds each on a busy machine).
   test('serves each tile photo at its address under the sample base, at the width asked for', async () => {
     const photos = await Promise.all(
       CATALOGUE.map(async (entry) => {
@@ -172,7 +173,7 @@ describe('sample headlines', () => {
     ]) {
       expect((await raw(server, target)).status).toBe(404);
     }
-  });
+  }, 180_000);
 
   test.each([
     ['no apiKey', 'country=tr&category=business', 401, 'apiKeyMissing'],
