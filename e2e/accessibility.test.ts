@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { browserSession } from './fixture';
 import { expect, holdAnswers, type Phone } from './harness';
-import { backButton, frameAt, readerFrame, tile } from './locators';
+import { adDialog, backButton, card, frameAt, readerFrame, tile } from './locators';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
 const until = (condition: () => boolean | Promise<boolean>, what: string) =>
@@ -17,9 +17,6 @@ const CARD_PAGE = '/sample/pages/birinci.html';
 
 const session = browserSession();
 let phone: Phone | undefined;
-
-const card = (page: Page, title: string) => page.getByRole('link', { name: title, exact: true });
-const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 
 async function openApp(): Promise<Page> {
   phone = await session.openPhone();

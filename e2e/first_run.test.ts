@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { browserSession } from './fixture';
 import { expect, type Phone } from './harness';
-import { backButton, frameAt, readerFrame, tile } from './locators';
+import { adDialog, backButton, card, frameAt, readerFrame, tile } from './locators';
 import { CATALOGUE } from '../src/helper/catalogue';
 import { HOUSE_AD_TEXT, SAMPLE_PHOTO_BASE_PATH } from '../tools/sample';
 
@@ -20,9 +20,6 @@ const VIDEO = 'Kuru incir fiyatları Aydın ovasında bu yıl dengede kaldı';
 
 const session = browserSession();
 let phone: Phone | undefined;
-
-const card = (page: Page, title: string) => page.getByRole('link', { name: title, exact: true });
-const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 
 async function openApp(): Promise<Page> {
   phone = await session.openPhone();

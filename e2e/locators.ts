@@ -6,6 +6,13 @@ import { expect } from './harness';
 /** A category tile: a button named after its category. */
 export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** An article card: a link named by its headline. */
+export const card = (page: Page, title: string) =>
+  page.getByRole('link', { name: title, exact: true });
+
+/** The interstitial while it covers the page. */
+export const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+
 /** The loading indicator of the page on top. */
 export const indicator = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 
