@@ -1,26 +1,13 @@
-import {
-  DefaultTheme,
-  NavigationContainer,
-  createNavigationContainerRef,
-  type Theme,
-} from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 
 import { useFocusReturn } from './focus_return';
 import { Stack, type RootStackParamList } from './navigation';
+import { documentTitle, vestoTheme } from './navigation_theme';
 import { ArticleView, CategoryNews } from './screens';
 import { Home } from './views/home';
 import { titleBarOptions, withSaveAction } from './views/title_bar';
 import { useBrowserHistory } from './web_history';
-
-/** Only a light theme exists, so the system's dark mode never applies. */
-const vestoTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, primary: '#FFFFFF', card: '#FFFFFF' },
-};
-
-const documentTitle = { formatter: () => 'Vesto App' };
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

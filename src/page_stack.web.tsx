@@ -1,14 +1,13 @@
 import {
-  DefaultTheme,
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
   type NavigationState,
-  type Theme,
 } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
 import { Stack, type RootStackParamList } from './navigation';
+import { documentTitle, vestoTheme } from './navigation_theme';
 import type { OpenPage } from './open_page_types';
 import { ArticleView, CategoryNews } from './screens';
 import { titleBarOptions, withSaveAction } from './views/title_bar';
@@ -20,15 +19,6 @@ import { useBrowserHistory } from './web_history';
  * by the root below it and keeps its state there, so the stack's own bottom page draws nothing:
  * the root hides the stack whenever that page is on top.
  */
-
-/** Only a light theme exists, so the system's dark mode never applies. */
-const vestoTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, primary: '#FFFFFF', card: '#FFFFFF' },
-};
-
-const documentTitle = { formatter: () => 'Vesto App' };
 
 function UnderHome() {
   return null;
