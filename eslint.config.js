@@ -5,7 +5,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'e2e/.out/*', 'bench/.out/*', 'tools/sample/*', 'tools/.out/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'e2e/.out/*',
+      'bench/.out/*',
+      'server/sample/*',
+      'server/.out/*',
+      'tools/.out/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -59,6 +59,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/jest/**/*.test.ts',
       ],

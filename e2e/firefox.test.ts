@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
-import { startServer, type RunningServer } from '../tools/server';
+import { startServer, type RunningServer } from '../server/server';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
 const until = (condition: () => boolean | Promise<boolean>, what: string) =>

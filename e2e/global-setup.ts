@@ -1,5 +1,5 @@
 import { E2E_BUILD_SETTINGS, WEB_ROOT } from './settings';
-import { prepareSamplePhotos } from '../tools/sample';
+import { prepareSamplePhotos } from '../server/sample';
 import { ensureWebBuild } from '../tools/web-build';
 
 /**

@@ -37,10 +37,10 @@ import {
   type LoggedRequest,
   type RunningServer,
   type ServerOptions,
-} from '../tools/server';
+} from '../server/server';
 
 export { E2E_API_KEY, WEB_ROOT };
-export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../tools/server';
+export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../server/server';
 export type { Answer, Handler, HandlerRequest, LoggedRequest, RunningServer };
 
 /**

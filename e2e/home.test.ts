@@ -11,8 +11,8 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { SAMPLE_IMAGES } from '../tools/sample';
-import { sampleHeadlines } from '../tools/server';
+import { SAMPLE_IMAGES } from '../server/sample';
+import { sampleHeadlines } from '../server/server';
 
 const CATALOGUE = [
   'Business',

@@ -8,7 +8,7 @@ import { jsonAnswer, expect, type Answer, type HandlerRequest, type Phone } from
 import { browserSession } from './fixture';
 import { backButton, indicator, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
-import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../tools/faults';
+import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/faults';
 
 const MB = 1024 * 1024;
 const HIDDEN = 'Görünmemeli';

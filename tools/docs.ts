@@ -15,7 +15,7 @@ export const DOC_TESTS: Record<string, string> = {
   soak: 'e2e/soak.test.ts',
   security: 'e2e/security.test.ts',
   client: 'src/helper/news.test.ts',
-  server: 'tools/server.test.ts',
+  server: 'server/server.test.ts',
   start: 'tools/start.test.ts',
   build: 'tools/metro-cache-key.build.test.ts',
 };

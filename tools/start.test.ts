@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { SAMPLE_PHOTO_BASE_PATH } from './sample';
-import type { RunningServer } from './server';
+import { SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
+import type { RunningServer } from '../server/server';
 import {
   SAMPLE_MODE_KEY,
   listenErrorMessage,

@@ -5,8 +5,8 @@
 import { createServer as createNetServer } from 'node:net';
 import { join, relative } from 'node:path';
 
-import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from './sample';
-import { DEFAULT_UPSTREAM, startServer, type RunningServer } from './server';
+import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from '../server/sample';
+import { DEFAULT_UPSTREAM, startServer, type RunningServer } from '../server/server';
 import { REPO_ROOT, ensureWebBuild, isBuildFresh } from './web-build';
 
 /** Environment variables, as in `process.env`. */

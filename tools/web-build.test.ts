@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer } from '../server/server';
 import {
   COMPILE_HINT,
   homeHeadlinesAddress,

@@ -80,7 +80,7 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Keeps the latest requests in `requests` for tests to inspect; off unless given. */
   recordRequests?: boolean;
-  /** Where generated sample media go; DEFAULT_MEDIA_DIR (tools/.out/sample-media) unless given. */
+  /** Where generated sample media go; DEFAULT_MEDIA_DIR (server/.out/sample-media) unless given. */
   mediaDir?: string;
   /**
    * Writes the home headlines answer into the app's page, so a start sends no request for them.

@@ -59,7 +59,7 @@ const report = reportSection(
   'server',
   5,
   'Bundled server',
-  'The server of `npm start` and the browser tests, on a real socket (tools/server.test.ts); ' +
+  'The server of `npm start` and the browser tests, on a real socket (server/server.test.ts); ' +
     'forwarding goes to a local stand-in for the public service.',
 );
 afterAll(() => report.write());
