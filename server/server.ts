@@ -576,7 +576,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       out.write(text);
       if (flush) out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH);
     };
-    if (out) out.pipe(res);
+    if (out) {
+      out.pipe(res);
+      // A visitor who leaves before the answer would otherwise leave the stream open for good.
+      res.once('close', () => {
+        if (!out.writableFinished) out.destroy();
+      });
+    }
     write(plan.head, true);
     void answer.then(async (got) => {
       if (res.destroyed) return;
