@@ -346,6 +346,8 @@ describe('forwarding with the server key', () => {
     ['a category in capitals', 'country=tr&category=Sports&apiKey='],
     ['a category twice', 'country=tr&category=business&category=sports&apiKey='],
     ['no category', 'country=tr&apiKey='],
+    ['no country', 'category=business&apiKey='],
+    ['a country twice', 'country=tr&country=tr&category=business&apiKey='],
     ['a malformed escape', 'country=tr&category=%ZZ&apiKey='],
   ])('refuses %s, and the upstream hears nothing', async (name, sent) => {
     const { server } = await forwarder();
@@ -470,6 +472,11 @@ test.each([
   ],
   ['apiKey', 'apiKey=<redacted>'],
   ['q=apiKey%3Dx', 'q=apiKey%3Dx'],
+  // A malformed escape in the name still leaves the key's value out.
+  ['apiKey%=abc&x=1', 'apiKey%=<redacted>&x=1'],
+  ['%E0apiKey=abc', '%E0apiKey=<redacted>'],
+  ['api%4Bey%ZZ=abc', 'api%4Bey%ZZ=<redacted>'],
+  ['%ZZ=abc&q=%E0apiKey', '%ZZ=abc&q=%E0apiKey'],
 ])('redactQuery(%j)', (query, expected) => {
   expect(redactQuery(query)).toBe(expected);
 });
@@ -609,6 +616,9 @@ describe('static files: only the web build and the sample media, only GET and HE
 
   test('an absolute target reads no file outside', async () => {
     const reply = await raw(server, `${join(dir, 'outside.txt')}`);
+    // A missing file stays missing: no fallback to the page, no file from the disk.
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toContain('text/plain');
     expect(reply.body.toString('latin1')).not.toContain(SECRET);
   });
 
