@@ -132,7 +132,12 @@ describe('opening a category screen', () => {
     expect(new URL(held[0].url, 'http://x').search).toBe(
       '?category=sports&country=tr&apiKey=unit-test-key',
     );
-    expect(boundary).toEqual(['fetch', 'setRequestConfiguration', 'interstitialLoad']);
+    // The run's targeting goes to the SDK once, before its first ad, whichever test that is
+    // (admob_islemleri.test.ts); the screen's own requests are these.
+    expect(boundary.filter((method) => method !== 'setRequestConfiguration')).toEqual([
+      'fetch',
+      'interstitialLoad',
+    ]);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
 
     // Show was asked for already: the SDK gets it the moment the ad loads, still before the answer.
