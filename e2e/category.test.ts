@@ -242,6 +242,49 @@ test('going back before the ad has loaded disposes it: its late answer writes no
   expect(p.pageErrors).toEqual([]);
 });
 
+test("leaving while the ad's image is on its way stops its download, and the ad never shows", async () => {
+  const imagePath = '/category-test/slow-ad.png';
+  const imageExchanges: { closed: boolean }[] = [];
+  session.server.routes.set(imagePath, () => ({
+    // Held: the image is still on its way when the screen goes.
+    takeOver: ({ res }) => {
+      const exchange = { closed: false };
+      imageExchanges.push(exchange);
+      res.on('close', () => (exchange.closed = true));
+    },
+  }));
+  try {
+    const { page, phone: p, headlines, ads } = await openApp();
+    await tile(page, 'Technology').click();
+    const request = await headlines.next();
+    const adRequest = await ads.next();
+    ads.release(
+      adRequest,
+      jsonAnswer(200, {
+        imageUrl: `${adRequest.origin}${imagePath}`,
+        clickUrl: `${adRequest.origin}${ADVERTISER_PAGE}`,
+      }),
+    );
+    headlines.release(request, articlesAnswer(request, 1));
+    await expect
+      .poll(() => imageExchanges.length, { message: "the ad's image to be asked for" })
+      .toBe(1);
+
+    await backButton(page).click();
+    await tile(page, 'Technology').waitFor();
+    await expect
+      .poll(() => imageExchanges[0].closed, { message: 'the page to drop the image download' })
+      .toBe(true);
+    expect(imageExchanges).toHaveLength(1);
+    await expect(adOverlay(page).count()).resolves.toBe(0);
+    // Not loaded, not failed: a disposed ad says nothing.
+    expect(adLines(p)).toEqual([]);
+    expect(p.pageErrors).toEqual([]);
+  } finally {
+    session.server.routes.delete(imagePath);
+  }
+});
+
 test('the browser back action takes a shown ad away with its screen, without a closed event', async () => {
   const { page, phone: p, headlines, ads } = await openApp();
   await tile(page, 'Health').click();

@@ -160,10 +160,11 @@ test('a card opens its article, filling the whole area below the app bar', async
   expect(box.y).toBeCloseTo(bar.bottom, 0);
   expect(box.y + box.height).toBeCloseTo(PHONE.height, 0);
   // The frame carries no permission to run scripts or leave itself.
+  // No attribute at all would be no sandbox at all.
   const sandbox = await readerFrame(page).getAttribute('sandbox');
-  expect(sandbox?.split(/\s+/)).not.toEqual(
-    expect.arrayContaining([expect.stringMatching(/scripts|top-navigation|popups/)]),
-  );
+  expect(sandbox).not.toBeNull();
+  const granted = sandbox!.split(/\s+/).filter(Boolean);
+  expect(granted.filter((token) => /scripts|top-navigation|popups/.test(token))).toEqual([]);
   expect(phone!.pageErrors).toEqual([]);
 });
 
