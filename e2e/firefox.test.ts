@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
-import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
+import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { startServer, type RunningServer } from '../server/server';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
@@ -155,4 +155,43 @@ describe.each(backs)('back by %s', (_, goBack) => {
     expect(blocked).toEqual([]);
     expect(errors).toEqual([]);
   });
+});
+
+describe('forward into a category without the Navigation API', () => {
+  test.each(backs)(
+    'after back by %s, forward opens it again as a new visit; back then returns home',
+    async (_, goBack) => {
+      const page = await openApp();
+      await byRole(page, 'button', 'Sports').click();
+      await byRole(page, 'button', 'Close ad').click();
+      await byRole(page, 'link', SPORTS_CARD).wait();
+      await goBack(page);
+      await until(
+        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        'home to show again',
+      );
+
+      await page.goForward({ timeout: 3_000 }).catch(() => undefined);
+      // A new visit: its own ad and its own load.
+      await byRole(page, 'dialog', 'Advertisement').wait();
+      await byRole(page, 'button', 'Close ad').click();
+      await byRole(page, 'link', SPORTS_CARD).wait();
+      await byRole(page, 'link', 'Back').wait();
+      expect(headlineQueries()).toEqual([
+        'country=tr&category=business&apiKey=<redacted>',
+        'category=sports&country=tr&apiKey=<redacted>',
+        'category=sports&country=tr&apiKey=<redacted>',
+      ]);
+      expect(server.requests.filter((r) => r.path === ADS_PATH)).toHaveLength(2);
+
+      // One browser back from the page reached by forward is home, not a dead press.
+      await browserBack(page);
+      await until(
+        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        'home after back from the page reached by forward',
+      );
+      await until(async () => (await page.$('[aria-label="Back"]')) === null, 'the bar at home');
+      expect(errors).toEqual([]);
+    },
+  );
 });
