@@ -101,6 +101,15 @@ function creative(request: HandlerRequest) {
   });
 }
 
+/** Resolves once the page has drawn twice and run a task queued behind all it had queued. */
+const pageTurn = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
+
 /** Waits until the page has dropped the ad request it had sent, as a disposed ad must. */
 function adRequestAborted(page: Page): Promise<Request> {
   return page.waitForEvent('requestfailed', {
@@ -225,6 +234,7 @@ test('the cards start 16 px below the bar and span the full width; the body scro
 
 test('going back before the ad has loaded disposes it: its late answer writes nothing', async () => {
   const { page, phone: p, headlines, ads } = await openApp();
+  const homeTitles = await cardTitles(page);
   await tile(page, 'Sports').click();
   const request = await headlines.next();
   const adRequest = await ads.next();
@@ -235,9 +245,15 @@ test('going back before the ad has loaded disposes it: its late answer writes no
   await tile(page, 'Business').waitFor();
 
   // Both late answers arrive at a page that no longer asks for them.
+  const lateHeadlines = page.waitForEvent('requestfinished', {
+    predicate: (r) => new URL(r.url()).searchParams.get('category') === 'sports',
+  });
   ads.release(adRequest, creative(adRequest));
   headlines.release(request, articlesAnswer(request, 2));
+  await lateHeadlines;
+  await pageTurn(page);
   await expect(adOverlay(page).count()).resolves.toBe(0);
+  await expect(cardTitles(page)).resolves.toEqual(homeTitles);
   expect(adLines(p)).toEqual([]);
   expect(p.pageErrors).toEqual([]);
 });
@@ -394,10 +410,13 @@ test.each([
   const adRequest = await ads.next();
   ads.release(adRequest, jsonAnswer(200, adBody(adRequest.origin)));
   await expect.poll(() => adLines(p).length).toBeGreaterThan(0);
-  expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
   headlines.release(request, articlesAnswer(request, 1));
   await visibleCards(page).first().waitFor();
   await expect(adOverlay(page).count()).resolves.toBe(0);
+  // Closed, its ad disposed: whatever the ad had to report, it has.
+  await backButton(page).click();
+  await tile(page, 'General').waitFor();
+  expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
 });
 
 test('the reader and back keep the list, with no new request and no new ad; home is as it was', async () => {
