@@ -14,9 +14,10 @@ import {
   withCompileHints,
   withHeadlinesPreload,
 } from './web-build';
+import { webBuildSettings } from './start';
 
 describe('whether a build in a folder is fresh', () => {
-  const SETTINGS = { EXPO_PUBLIC_HEADLINES_API_KEY: 'sample-key' };
+  const SETTINGS = webBuildSettings({});
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'vesto-fresh-'));
@@ -30,6 +31,14 @@ describe('whether a build in a folder is fresh', () => {
     ['an empty stamp', '', true, SETTINGS, false],
     ['no stamp', undefined, true, SETTINGS, false],
     ['a stamp but no page', 'digest', false, SETTINGS, false],
+    // npm start's two modes build with different settings: a switch must rebuild.
+    [
+      'a sample-mode stamp, asked for forwarding mode',
+      'digest',
+      true,
+      webBuildSettings({ HEADLINES_API_KEY: 'server-key' }),
+      false,
+    ],
   ])('%s', (_, stamp, page, asked, fresh) => {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir);
