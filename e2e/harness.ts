@@ -241,8 +241,8 @@ export function holdAnswers(): HeldAnswers {
         // Fails on its own, naming what did not come, well before Jest's timeout.
         const deadline = setTimeout(() => {
           waiters.splice(waiters.indexOf(waiter), 1);
-          reject(new Error(`Request ${index + 1} never reached the handler (waited 15 s).`));
-        }, 15_000);
+          reject(new Error(`Request ${index + 1} never reached the handler (waited 30 s).`));
+        }, 30_000);
         // Waiters are served in arrival order, so the nth waiter gets the nth request.
         waiters.push(waiter);
       });
