@@ -243,6 +243,7 @@ export function holdAnswers(): HeldAnswers {
           waiters.splice(waiters.indexOf(waiter), 1);
           reject(new Error(`Request ${index + 1} never reached the handler (waited 30 s).`));
         }, 30_000);
+        deadline.unref();
         // Waiters are served in arrival order, so the nth waiter gets the nth request.
         waiters.push(waiter);
       });
