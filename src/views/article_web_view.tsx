@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import type { ArticleWebViewProps } from './article_web_view_types';
+import { colors } from './theme';
 
 /**
  * The phone's web view with the reader's fixed settings, and no others (the title is for the
@@ -31,5 +32,5 @@ export function ArticleWebView({ address }: ArticleWebViewProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: colors.webPage },
 });
