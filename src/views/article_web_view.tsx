@@ -6,8 +6,8 @@ import { colors } from './theme';
 
 /**
  * The phone's web view with the reader's fixed settings, and no others (the title is for the
- * browser's frame only): scripts off, no autoplay, no content
- * debugging, no swipe navigation, default user agent, and no handlers of any kind.
+ * browser's frame only): scripts off, no autoplay, no content debugging, no swipe navigation,
+ * default user agent, and no handlers of any kind.
  * Android's long press is consumed natively (plugins/with-reader-long-press.js).
  *
  * New windows (`target="_blank"`, `window.open`) open in the reader itself, as on the web. On

@@ -33,7 +33,7 @@ export const sizes = {
   categoryStripHeight: 70,
   tileWidth: 120,
   tileHeight: 60,
-  /** Tiles' and card photos' corners. */
+  /** Tiles' corners, the same as the card photos'. */
   cornerRadius: 6,
   tileNameFontSize: 14,
   /** The invisible save icon at the bar's right end. */
