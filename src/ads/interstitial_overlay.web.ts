@@ -1,5 +1,5 @@
 import type { AdShowPlacement } from './interstitial_ad_types';
-import { canTakeFocus } from '../focus_target';
+import { canTakeFocus } from '../views/accessibility';
 
 /** A creative the web ad endpoint answered with; both addresses are http(s). */
 export interface AdCreative {

@@ -50,3 +50,17 @@ export function keysPress(onPress: () => void): Readonly<KeysPressProps> {
     },
   };
 }
+
+/**
+ * Browser only: whether focus can go to `element` now: still in the page, drawn, and not the body
+ * itself. Kept here, in the first script, because the page stack and the ad overlay, each a
+ * script of its own, both need it.
+ */
+export function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    element.getClientRects().length > 0
+  );
+}
