@@ -237,10 +237,7 @@ describe('visitors who leave before the inlined answer is ready', () => {
     }
     expect(held.length).toBe(LOADS + 2);
     await until(() => sockets().length <= openSockets, 'every cut-off connection to close');
-    await until(
-      () => zlibHandles.size === 0,
-      'every page stream of a gone visitor to be destroyed',
-    );
+    await until(() => openStreams() === 0, 'every page stream of a gone visitor to be destroyed');
 
     // The late answers find nobody to write to.
     for (const release of held.splice(0)) release();
