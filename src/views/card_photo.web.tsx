@@ -1,3 +1,6 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+import { PHOTO_LOADING_COLOR, PHOTO_LOADING_RATIO, PHOTO_RADIUS } from './card_photo_types';
 import type { CardPhotoProps, CardWidth } from './card_photo_types';
 
 /** The browser sizes the photo itself, so the card is never measured for it. */
@@ -7,13 +10,43 @@ export function useCardWidth(): CardWidth {
 
 const NOT_MEASURED: CardWidth = { cardWidth: undefined, onLayout: undefined };
 
+type Phase = 'loading' | 'loaded' | 'failed';
+
 /**
- * The browser's own image: it keeps the photo's aspect ratio, is never wider than the card and
- * keeps its own size when narrower, all in the first layout, with no measuring and no second
- * render. A photo that cannot be loaded takes no room, as its text alternative is empty.
+ * The browser's own image: once in, it keeps the photo's aspect ratio, is never wider than the
+ * card and keeps its own size when narrower, with no measuring. While it loads it holds a quiet
+ * 16:9 box at the card's width; a photo that cannot be loaded takes no room.
  */
 export function CardPhoto({ uri }: CardPhotoProps) {
-  return <img data-testid="card-photo" src={uri} alt="" draggable={false} style={photoStyle} />;
+  const [phase, setPhase] = useState<Phase>('loading');
+  const ref = useRef<HTMLImageElement>(null);
+  // A photo already in before the page went live (a server-rendered page) fires no load event.
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (img?.complete) setPhase(img.naturalWidth > 0 ? 'loaded' : 'failed');
+  }, []);
+  return (
+    <img
+      ref={ref}
+      data-testid="card-photo"
+      src={uri}
+      alt=""
+      draggable={false}
+      onLoad={() => setPhase('loaded')}
+      onError={() => setPhase('failed')}
+      style={STYLES[phase]}
+    />
+  );
 }
 
-const photoStyle = { display: 'block', maxWidth: '100%', height: 'auto', borderRadius: 6 } as const;
+const STYLES: Readonly<Record<Phase, CSSProperties>> = {
+  loading: {
+    display: 'block',
+    width: '100%',
+    aspectRatio: PHOTO_LOADING_RATIO,
+    borderRadius: PHOTO_RADIUS,
+    backgroundColor: PHOTO_LOADING_COLOR,
+  },
+  loaded: { display: 'block', maxWidth: '100%', height: 'auto', borderRadius: PHOTO_RADIUS },
+  failed: { display: 'none' },
+};
