@@ -87,7 +87,7 @@ function articlesAnswer(request: HandlerRequest, count: number) {
       title: `Spor haberi ${i + 1}`,
       description: `Özet ${i + 1}`,
       url: `${request.origin}/sample/articles/spor-${i + 1}.html`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
       publishedAt: '2024-05-01T10:00:00Z',
       content: null,
     })),

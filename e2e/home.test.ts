@@ -236,12 +236,12 @@ test('card photos keep their shape, shrink to the card, and keep their size when
     nodes.map((n) => n.getBoundingClientRect().toJSON()),
   );
   const narrower = boxes.filter((_, i) => {
-    const name = /\/([a-z]+)\.png$/.exec(accepted[i].urlToImage!)![1];
+    const name = /\/([a-z]+)\.svg$/.exec(accepted[i].urlToImage!)![1];
     return SAMPLE_IMAGES[name].width < cardWidth;
   });
   expect(narrower.length).toBeGreaterThan(0);
   boxes.forEach((box, i) => {
-    const name = /\/([a-z]+)\.png$/.exec(accepted[i].urlToImage!)![1];
+    const name = /\/([a-z]+)\.svg$/.exec(accepted[i].urlToImage!)![1];
     const natural = SAMPLE_IMAGES[name];
     const width = Math.min(natural.width, cardWidth);
     expect(box.width).toBeCloseTo(width, 0);

@@ -28,7 +28,7 @@ afterEach(async () => {
 const TITLE = 'Çiğ süt fiyatı İzmir’de açıklandı';
 const answerText = JSON.stringify({
   status: 'ok',
-  articles: [{ title: TITLE, description: 'Özet', urlToImage: '/sample/images/panorama.png' }],
+  articles: [{ title: TITLE, description: 'Özet', urlToImage: '/sample/images/panorama.svg' }],
 });
 
 test('a start takes the answer from the page: the server answers once, the browser asks nothing', async () => {

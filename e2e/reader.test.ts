@@ -59,7 +59,7 @@ function answerWith(request: HandlerRequest, urls: Record<number, string | null>
       ...a,
       author: 'Vesto',
       description: `${a.title} için kısa bir özet.`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
       publishedAt: '2025-03-14T08:30:00Z',
     })),
   });

@@ -37,7 +37,7 @@ function article(request: HandlerRequest, title: string) {
     title,
     description: `${title} için özet`,
     url: `${request.origin}/sample/pages/birinci.html`,
-    urlToImage: `${request.origin}/sample/images/genis.png`,
+    urlToImage: `${request.origin}/sample/images/genis.svg`,
     publishedAt: '2025-03-14T08:30:00Z',
     content: null,
   };

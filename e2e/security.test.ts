@@ -79,7 +79,7 @@ function answerWith(request: HandlerRequest, cards: { title: string; url: string
       title: c.title,
       url: c.url,
       description: 'Özet',
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
     })),
   });
 }
@@ -327,7 +327,7 @@ describe('the headlines key', () => {
                 title: 'Yukarıdan gelen haber',
                 description: 'Özet',
                 url: `${origin}/sample/pages/birinci.html`,
-                urlToImage: `${origin}/sample/images/genis.png`,
+                urlToImage: `${origin}/sample/images/genis.svg`,
               },
             ],
           }),
