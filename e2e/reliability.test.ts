@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { jsonAnswer, expect, type Answer, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
-import { backButton, indicator, tile } from './locators';
+import { backButton, headlines, indicator, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/faults';
 
@@ -211,11 +211,7 @@ afterEach(() => faults.closeSilent());
 const visibleCards = (page: Page) =>
   page.getByRole('link').filter({ visible: true }).and(page.locator(':not([aria-label="Back"])'));
 
-async function cardTitles(page: Page): Promise<string[]> {
-  return visibleCards(page).evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute('aria-label') ?? ''),
-  );
-}
+const cardTitles = (page: Page): Promise<string[]> => headlines(visibleCards(page));
 
 /** The text drawn anywhere in the app, visible or not. */
 const drawnText = (page: Page) => page.evaluate(() => document.body.textContent ?? '');

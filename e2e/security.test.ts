@@ -27,7 +27,7 @@ import {
 } from './harness';
 import { browserSession } from './fixture';
 import { startLocalServer, type LocalServer } from '../jest/local_server';
-import { backButton, frameAt, readerFrame, tile } from './locators';
+import { backButton, card as headlineCard, frameAt, readerFrame, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
 import { REPO_ROOT, ensureWebBuild } from '../tools/web-build';
@@ -68,8 +68,7 @@ beforeAll(() => {
 });
 afterAll(() => report.write());
 
-const card = (page: Page, title: string) =>
-  page.getByRole('link', { name: title, exact: true }).filter({ visible: true });
+const card = (page: Page, title: string) => headlineCard(page, title).filter({ visible: true });
 
 function answerWith(request: HandlerRequest, cards: { title: string; url: string | null }[]) {
   return jsonAnswer(200, {
