@@ -10,7 +10,13 @@ export function useCardWidth(): CardWidth {
 
 const NOT_MEASURED: CardWidth = { cardWidth: undefined, onLayout: undefined };
 
-type Phase = 'loading' | 'loaded' | 'failed';
+/** Loaded: the photo's own size, when the browser knows one. */
+type Phase = 'loading' | 'failed' | { width: number; height: number };
+
+const loaded = (img: HTMLImageElement): Phase => ({
+  width: img.naturalWidth,
+  height: img.naturalHeight,
+});
 
 /**
  * The browser's own image: once in, it keeps the photo's aspect ratio, is never wider than the
@@ -23,8 +29,9 @@ export function CardPhoto({ uri }: CardPhotoProps) {
   // A photo already in before the page went live (a server-rendered page) fires no load event.
   useLayoutEffect(() => {
     const img = ref.current;
-    if (img?.complete) setPhase(img.naturalWidth > 0 ? 'loaded' : 'failed');
+    if (img?.complete) setPhase(img.naturalWidth > 0 ? loaded(img) : 'failed');
   }, []);
+  const size = typeof phase === 'object' && phase.width > 0 ? phase : undefined;
   return (
     <img
       ref={ref}
@@ -32,14 +39,17 @@ export function CardPhoto({ uri }: CardPhotoProps) {
       src={uri}
       alt=""
       draggable={false}
-      onLoad={() => setPhase('loaded')}
+      // Its own size as attributes, so the page states every image's shape, as audits ask.
+      width={size?.width}
+      height={size?.height}
+      onLoad={(event) => setPhase(loaded(event.currentTarget))}
       onError={() => setPhase('failed')}
-      style={STYLES[phase]}
+      style={typeof phase === 'object' ? LOADED : STYLES[phase]}
     />
   );
 }
 
-const STYLES: Readonly<Record<Phase, CSSProperties>> = {
+const STYLES: Readonly<Record<'loading' | 'failed', CSSProperties>> = {
   loading: {
     display: 'block',
     width: '100%',
@@ -47,6 +57,12 @@ const STYLES: Readonly<Record<Phase, CSSProperties>> = {
     borderRadius: PHOTO_RADIUS,
     backgroundColor: PHOTO_LOADING_COLOR,
   },
-  loaded: { display: 'block', maxWidth: '100%', height: 'auto', borderRadius: PHOTO_RADIUS },
   failed: { display: 'none' },
+};
+
+const LOADED: CSSProperties = {
+  display: 'block',
+  maxWidth: '100%',
+  height: 'auto',
+  borderRadius: PHOTO_RADIUS,
 };
