@@ -30,6 +30,13 @@ export interface LighthouseResult {
   lcpMs: number;
   tbtMs: number;
   fcpMs: number;
+  /** Where the blocking time comes from: script execution, and all main-thread work. */
+  scriptMs: number;
+  mainThreadMs: number;
+  /** What moved, in the first run: each shift's element and its share of the CLS. */
+  shifts: string[];
+  /** The machine's one-minute load average before the runs: the figures are only as calm. */
+  loadAverage: number;
   /** Every run's categories; audits are the same in each but for timing. */
   categories: Record<Category, CategoryResult>[];
 }
@@ -43,7 +50,7 @@ interface Audit {
   score: number | null;
   scoreDisplayMode: string;
   numericValue?: number;
-  details?: { items?: { node?: { nodeLabel?: string }; url?: string }[] };
+  details?: { items?: { node?: { nodeLabel?: string }; url?: string; score?: number }[] };
 }
 
 interface Lhr {
@@ -97,6 +104,7 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const lhrs: Lhr[] = [];
+  const loadAverage = os.loadavg()[0];
   for (let i = 0; i < runs; i++) {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'vesto-lighthouse-'));
     const chrome = await chromeLauncher.launch({
@@ -139,6 +147,12 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
     lcpMs: metric('largest-contentful-paint'),
     tbtMs: metric('total-blocking-time'),
     fcpMs: metric('first-contentful-paint'),
+    scriptMs: metric('bootup-time'),
+    mainThreadMs: metric('mainthread-work-breakdown'),
+    shifts: (lhrs[0].audits['layout-shifts']?.details?.items ?? []).map(
+      (item) => `${item.node?.nodeLabel ?? '?'} (${(item.score ?? 0).toFixed(3)})`,
+    ),
+    loadAverage,
     categories,
   };
 }

@@ -155,7 +155,7 @@ describe('sample headlines', () => {
         const reply = await raw(server, `/sample/images/${name}.svg`);
         expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/svg+xml']);
         expect(svgSize(reply.body)).toEqual(size);
-        // Light: a few hundred bytes where painted PNGs weighed up to 90 KB.
+        // Light: a few hundred bytes each.
         expect(reply.body.length).toBeLessThan(2048);
         return size;
       }),
