@@ -98,6 +98,15 @@ function categoryResult(lhr: Lhr, id: Category): CategoryResult {
   return { score: Math.round((category.score ?? 0) * 100), failing };
 }
 
+function shiftsOf(lhr: Lhr): string[] {
+  const audit = lhr.audits['layout-shifts'] as (Audit & { errorMessage?: string }) | undefined;
+  // Lighthouse 12.2's root-cause gatherer fails on newer Chromium; CLS itself is still measured.
+  if (audit?.errorMessage) return [`(not attributed: ${audit.errorMessage})`];
+  return (audit?.details?.items ?? []).map(
+    (item) => `${item.node?.nodeLabel ?? '?'} (${(item.score ?? 0).toFixed(3)})`,
+  );
+}
+
 /** Runs Lighthouse `runs` times on a fresh Chromium each, against `url`. */
 export async function lighthouseRuns(url: string, runs: number): Promise<LighthouseResult> {
   // Both ship as ES modules only.
@@ -149,9 +158,7 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
     fcpMs: metric('first-contentful-paint'),
     scriptMs: metric('bootup-time'),
     mainThreadMs: metric('mainthread-work-breakdown'),
-    shifts: (lhrs[0].audits['layout-shifts']?.details?.items ?? []).map(
-      (item) => `${item.node?.nodeLabel ?? '?'} (${(item.score ?? 0).toFixed(3)})`,
-    ),
+    shifts: shiftsOf(lhrs[0]),
     loadAverage,
     categories,
   };
