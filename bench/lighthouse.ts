@@ -33,8 +33,6 @@ export interface LighthouseResult {
   /** Where the blocking time comes from: script execution, and all main-thread work. */
   scriptMs: number;
   mainThreadMs: number;
-  /** The element of the largest paint, in the first run. */
-  lcpElement: string;
   /** What moved, in the first run: each shift's element and its share of the CLS. */
   shifts: string[];
   /** The machine's one-minute load average before the runs: the figures are only as calm. */
@@ -100,18 +98,6 @@ function categoryResult(lhr: Lhr, id: Category): CategoryResult {
   return { score: Math.round((category.score ?? 0) * 100), failing };
 }
 
-/** The first element an audit's details name, however deeply its tables nest. */
-function firstNodeLabel(details: unknown): string | undefined {
-  if (details === null || typeof details !== 'object') return undefined;
-  const label = (details as { node?: { nodeLabel?: unknown } }).node?.nodeLabel;
-  if (typeof label === 'string') return label;
-  for (const value of Object.values(details)) {
-    const found = firstNodeLabel(value);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 function shiftsOf(lhr: Lhr): string[] {
   const audit = lhr.audits['layout-shifts'] as (Audit & { errorMessage?: string }) | undefined;
   // Lighthouse 12.2's root-cause gatherer fails on newer Chromium; CLS itself is still measured.
@@ -172,7 +158,6 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
     fcpMs: metric('first-contentful-paint'),
     scriptMs: metric('bootup-time'),
     mainThreadMs: metric('mainthread-work-breakdown'),
-    lcpElement: firstNodeLabel(lhrs[0].audits['largest-contentful-paint-element']?.details) ?? '?',
     shifts: shiftsOf(lhrs[0]),
     loadAverage,
     categories,
