@@ -99,11 +99,20 @@ const firefoxTab = (page: Page): TabDriver => ({
   },
   browserBack: () => browserBack(page),
   click: (role, name) => byRole(page, role, name).click(),
+  // Named by aria-label, or, for a card, by its headline (its first line).
   shown: (role, name) =>
     until(
       () =>
-        page.$$eval(selectorOf(role, name), (nodes) =>
-          nodes.some((node) => node.getClientRects().length > 0),
+        page.$$eval(
+          `[role="${role}"]`,
+          (nodes, wanted) =>
+            nodes.some(
+              (node) =>
+                node.getClientRects().length > 0 &&
+                (node.getAttribute('aria-label') ??
+                  (node as HTMLElement).innerText.split('\n')[0]) === wanted,
+            ),
+          name,
         ),
       `${role} "${name}" to show`,
     ),

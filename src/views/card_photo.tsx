@@ -2,8 +2,9 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 
-import { PHOTO_LOADING_COLOR, PHOTO_LOADING_RATIO, PHOTO_RADIUS } from './card_photo_types';
+import { PHOTO_LOADING_RATIO } from './card_photo_types';
 import type { CardPhotoProps, CardWidth } from './card_photo_types';
+import { colors, sizes } from './theme';
 
 /** Phones: the image view sizes nothing by itself, so the card is measured for its photo. */
 export function useCardWidth(): CardWidth {
@@ -52,11 +53,11 @@ function photoBox(phase: Phase, cardWidth: number | undefined) {
 }
 
 const styles = StyleSheet.create({
-  photo: { borderRadius: PHOTO_RADIUS },
+  photo: { borderRadius: sizes.cornerRadius },
   loading: {
     alignSelf: 'stretch',
     aspectRatio: PHOTO_LOADING_RATIO,
-    backgroundColor: PHOTO_LOADING_COLOR,
+    backgroundColor: colors.photoLoading,
   },
   failed: { width: 0, height: 0 },
 });

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
-import { PHOTO_LOADING_COLOR, PHOTO_LOADING_RATIO, PHOTO_RADIUS } from './card_photo_types';
+import { PHOTO_LOADING_RATIO } from './card_photo_types';
 import type { CardPhotoProps, CardWidth } from './card_photo_types';
+import { colors, sizes } from './theme';
 
 /** The browser sizes the photo itself, so the card is never measured for it. */
 export function useCardWidth(): CardWidth {
@@ -54,8 +55,8 @@ const STYLES: Readonly<Record<'loading' | 'failed', CSSProperties>> = {
     display: 'block',
     width: '100%',
     aspectRatio: PHOTO_LOADING_RATIO,
-    borderRadius: PHOTO_RADIUS,
-    backgroundColor: PHOTO_LOADING_COLOR,
+    borderRadius: sizes.cornerRadius,
+    backgroundColor: colors.photoLoading,
   },
   failed: { display: 'none' },
 };
@@ -64,5 +65,5 @@ const LOADED: CSSProperties = {
   display: 'block',
   maxWidth: '100%',
   height: 'auto',
-  borderRadius: PHOTO_RADIUS,
+  borderRadius: sizes.cornerRadius,
 };

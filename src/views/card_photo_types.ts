@@ -13,11 +13,5 @@ export interface CardWidth {
   onLayout: ((event: LayoutChangeEvent) => void) | undefined;
 }
 
-/** The card photo's corners, as the card's. */
-export const PHOTO_RADIUS = 6;
-
 /** The shape held for a photo while it loads: the usual news photo's, 16:9. */
 export const PHOTO_LOADING_RATIO = 16 / 9;
-
-/** The loading box: a faint shade that reads as empty on any light background. */
-export const PHOTO_LOADING_COLOR = '#0000000F';
