@@ -17,7 +17,8 @@ export function useCardWidth(): CardWidth {
   return { cardWidth, onLayout };
 }
 
-type Phase = { kind: 'loading' } | { kind: 'loaded'; width: number; height: number } | 'failed';
+/** Loaded: the photo's own size. */
+type Phase = 'loading' | 'failed' | { width: number; height: number };
 
 /**
  * The photo at its own size, scaled down to the card's width when it is wider. While it loads,
@@ -26,12 +27,9 @@ type Phase = { kind: 'loading' } | { kind: 'loaded'; width: number; height: numb
  * is fetched twice; expo-image also draws the SVG photos of the sample server.
  */
 export function CardPhoto({ uri, cardWidth }: CardPhotoProps) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
-  const onLoad = ({ source }: ImageLoadEventData) => {
-    if (source.width > 0 && source.height > 0) {
-      setPhase({ kind: 'loaded', width: source.width, height: source.height });
-    } else setPhase('failed');
-  };
+  const [phase, setPhase] = useState<Phase>('loading');
+  const onLoad = ({ source: { width, height } }: ImageLoadEventData) =>
+    setPhase(width > 0 && height > 0 ? { width, height } : 'failed');
   return (
     <Image
       testID="card-photo"
@@ -47,7 +45,7 @@ export function CardPhoto({ uri, cardWidth }: CardPhotoProps) {
 
 function photoBox(phase: Phase, cardWidth: number | undefined) {
   if (phase === 'failed') return styles.failed;
-  if (phase.kind === 'loading' || cardWidth === undefined) return styles.loading;
+  if (phase === 'loading' || cardWidth === undefined) return styles.loading;
   const width = Math.min(phase.width, cardWidth);
   return { width, height: (width * phase.height) / phase.width };
 }
