@@ -13,7 +13,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, indicator, tile } from './locators';
+import { backButton, headlines, indicator, tile } from './locators';
 
 /** What the test build sends with every ad request: the defaults of the ad settings. */
 const AD_QUERY =
@@ -71,11 +71,7 @@ function adLines(p: Phone): string[] {
   return p.consoleLines.filter((line) => line.includes('InterstitialAd event is'));
 }
 
-async function cardTitles(page: Page): Promise<string[]> {
-  return visibleCards(page).evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute('aria-label') ?? ''),
-  );
-}
+const cardTitles = (page: Page): Promise<string[]> => headlines(visibleCards(page));
 
 function articlesAnswer(request: HandlerRequest, count: number) {
   return jsonAnswer(200, {
@@ -87,7 +83,7 @@ function articlesAnswer(request: HandlerRequest, count: number) {
       title: `Spor haberi ${i + 1}`,
       description: `Özet ${i + 1}`,
       url: `${request.origin}/sample/articles/spor-${i + 1}.html`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
       publishedAt: '2024-05-01T10:00:00Z',
       content: null,
     })),

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { jsonAnswer, PHONE, expect, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
-import { backButton, frameAt, readerFrame } from './locators';
+import { backButton, card as headlineCard, frameAt, readerFrame } from './locators';
 
 /** One second of a quiet 440 Hz tone as 8 kHz 8-bit mono WAV: real media a page can autoplay. */
 function toneWav(): Buffer {
@@ -59,7 +59,7 @@ function answerWith(request: HandlerRequest, urls: Record<number, string | null>
       ...a,
       author: 'Vesto',
       description: `${a.title} için kısa bir özet.`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
       publishedAt: '2025-03-14T08:30:00Z',
     })),
   });
@@ -95,7 +95,7 @@ async function openApp(urls: Record<number, string | null> = {}): Promise<Page> 
   return phone.page;
 }
 
-const card = (page: Page, n: number) => page.getByRole('link', { name: `Haber ${n}`, exact: true });
+const card = (page: Page, n: number) => headlineCard(page, `Haber ${n}`);
 
 /** Taps card n, scrolling it into view first as a finger would. */
 async function tapCard(page: Page, n: number): Promise<void> {

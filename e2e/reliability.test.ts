@@ -13,7 +13,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, indicator, tile } from './locators';
+import { backButton, headlines, indicator, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/faults';
 
@@ -42,7 +42,7 @@ function article(request: HandlerRequest, title: string) {
     title,
     description: `${title} için özet`,
     url: `${request.origin}/sample/pages/birinci.html`,
-    urlToImage: `${request.origin}/sample/images/genis.png`,
+    urlToImage: `${request.origin}/sample/images/genis.svg`,
     publishedAt: '2025-03-14T08:30:00Z',
     content: null,
   };
@@ -216,11 +216,7 @@ afterEach(() => faults.closeSilent());
 const visibleCards = (page: Page) =>
   page.getByRole('link').filter({ visible: true }).and(page.locator(':not([aria-label="Back"])'));
 
-async function cardTitles(page: Page): Promise<string[]> {
-  return visibleCards(page).evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute('aria-label') ?? ''),
-  );
-}
+const cardTitles = (page: Page): Promise<string[]> => headlines(visibleCards(page));
 
 /** The text drawn anywhere in the app, visible or not. */
 const drawnText = (page: Page) => page.evaluate(() => document.body.textContent ?? '');

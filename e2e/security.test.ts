@@ -27,7 +27,7 @@ import {
 } from './harness';
 import { browserSession } from './fixture';
 import { startLocalServer, type LocalServer } from '../jest/local_server';
-import { backButton, frameAt, readerFrame, tile } from './locators';
+import { backButton, card as headlineCard, frameAt, readerFrame, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
 import { REPO_ROOT, ensureWebBuild } from '../tools/web-build';
@@ -68,8 +68,7 @@ beforeAll(() => {
 });
 afterAll(() => report.write());
 
-const card = (page: Page, title: string) =>
-  page.getByRole('link', { name: title, exact: true }).filter({ visible: true });
+const card = (page: Page, title: string) => headlineCard(page, title).filter({ visible: true });
 
 function answerWith(request: HandlerRequest, cards: { title: string; url: string | null }[]) {
   return jsonAnswer(200, {
@@ -79,7 +78,7 @@ function answerWith(request: HandlerRequest, cards: { title: string; url: string
       title: c.title,
       url: c.url,
       description: 'Özet',
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
     })),
   });
 }
@@ -347,7 +346,7 @@ describe('the headlines key', () => {
                 title: 'Yukarıdan gelen haber',
                 description: 'Özet',
                 url: `${origin}/sample/pages/birinci.html`,
-                urlToImage: `${origin}/sample/images/genis.png`,
+                urlToImage: `${origin}/sample/images/genis.svg`,
               },
             ],
           }),

@@ -129,7 +129,7 @@ function articles(request: HandlerRequest, cycle: number) {
       title: `Soak ${cycle} haber ${n}`,
       description: 'Özet',
       url: `${request.origin}/sample/pages/birinci.html`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
     })),
   });
 }
