@@ -142,20 +142,31 @@ async function openApp(): Promise<void> {
 
 const FIRST_PAGE = () => `${server.url}/sample/pages/birinci.html`;
 
-/** Opens the first card's article and follows its link inside the reader. */
-async function openReaderAndFollow(): Promise<void> {
-  await press('link', FIRST_CARD);
-  await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open');
-  await inFrame(async () => (await driver.findElement(By.id('ikinciye'))).click());
-  await until(
+/** Once the reader's frame has loaded the page at `path`. */
+const frameLoaded = (path: string) =>
+  until(
     () =>
       inFrame(() =>
         driver.executeScript(
-          () => document.readyState === 'complete' && location.pathname.endsWith('/ikinci.html'),
+          (end: string) => document.readyState === 'complete' && location.pathname.endsWith(end),
+          path,
         ),
       ),
-    'the followed page to load',
+    `the reader's page ${path} to load`,
   );
+
+/** Opens the first card's article, and waits until its page has loaded. */
+async function openReader(): Promise<void> {
+  await press('link', FIRST_CARD);
+  await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open');
+  await frameLoaded('/birinci.html');
+}
+
+/** Opens the first card's article and follows its link inside the reader. */
+async function openReaderAndFollow(): Promise<void> {
+  await openReader();
+  await inFrame(async () => (await driver.findElement(By.id('ikinciye'))).click());
+  await frameLoaded('/ikinci.html');
 }
 
 async function browserBack(): Promise<void> {
@@ -235,44 +246,34 @@ describe.each(backs)('back by %s', (_, goBack) => {
   });
 });
 
-/** Opens the first card's article, closes it by `goBack`, then goes forward. */
-async function readerForward(goBack: () => Promise<void>, wait?: number): Promise<void> {
-  await openApp();
-  await press('link', FIRST_CARD);
-  await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open');
-  await goBack();
-  await until(async () => (await frameSrc()).length === 0, 'the reader to close');
-  await driver.navigate().forward();
-  await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open again', wait);
-}
-
-test("forward after the browser's back opens the article again at its own address", async () => {
-  await readerForward(browserBack);
-  await browserBack();
-  await until(async () => (await frameSrc()).length === 0, 'the reader to close again');
-  await shown('link', FIRST_CARD);
-  expect(headlineQueries()).toEqual([]);
-  expect(await pageErrors()).toEqual([]);
-});
-
-// Known faults in WebKit, in the history layer: both leave the tab on another entry than the
-// one home stands for, and forward from there does nothing. Firefox opens the article again.
-test.failing("forward after the bar's Back opens the article again", () =>
-  readerForward(pressBack, 5_000),
-);
-
-test.failing(
-  'forward after back from a link followed in the reader opens the article again',
-  async () => {
+describe.each(backs)('forward after back by %s', (by, goBack) => {
+  // A known fault in WebKit, in the history layer: after the bar's Back from a loaded article,
+  // forward often does nothing (it depends on timing). Firefox, and WebKit after the browser's
+  // back, open the article again. Skipped until the history layer is fixed.
+  const inWebKit = by === 'the bar' ? test.skip : test;
+  inWebKit('opens the article again at its own address; back closes it again', async () => {
     await openApp();
-    await openReaderAndFollow();
-    await browserBack();
+    await openReader();
+    await goBack();
     await until(async () => (await frameSrc()).length === 0, 'the reader to close');
     await driver.navigate().forward();
-    await until(
-      async () => (await frameSrc())[0] === FIRST_PAGE(),
-      'the reader to open again',
-      5_000,
-    );
-  },
-);
+    await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open again');
+    await browserBack();
+    await until(async () => (await frameSrc()).length === 0, 'the reader to close again');
+    await shown('link', FIRST_CARD);
+    expect(headlineQueries()).toEqual([]);
+    expect(await pageErrors()).toEqual([]);
+  });
+});
+
+// A known fault in WebKit, in the history layer: back from a followed link closes the reader
+// but leaves the tab on an entry of the frame's, and forward from there does nothing. Firefox
+// opens the article again. Skipped until the history layer is fixed.
+test.skip('forward after back from a link followed in the reader opens the article again', async () => {
+  await openApp();
+  await openReaderAndFollow();
+  await browserBack();
+  await until(async () => (await frameSrc()).length === 0, 'the reader to close');
+  await driver.navigate().forward();
+  await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open again');
+});

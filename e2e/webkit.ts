@@ -26,8 +26,8 @@ function onPath(name: string): string | undefined {
   return undefined;
 }
 
-function configured(variable: string): string | undefined {
-  const value = process.env[variable];
+/** A path a setting names, which must exist when set. */
+function configured(variable: string, value: string | undefined): string | undefined {
   if (value && !existsSync(value)) {
     throw new Error(`${variable} is set to ${value}, but no file is there.`);
   }
@@ -36,7 +36,7 @@ function configured(variable: string): string | undefined {
 
 /** WEBKIT_BROWSER_PATH, else the MiniBrowser of an installed WebKitGTK. */
 export function findMiniBrowser(): string {
-  const set = configured('WEBKIT_BROWSER_PATH');
+  const set = configured('WEBKIT_BROWSER_PATH', process.env.WEBKIT_BROWSER_PATH);
   if (set) return set;
   for (const root of LIBRARY_ROOTS) {
     if (!existsSync(root)) continue;
@@ -57,7 +57,8 @@ export function findMiniBrowser(): string {
 
 /** WEBKIT_DRIVER_PATH, else WebKitWebDriver on PATH. */
 export function findWebKitDriver(): string {
-  const found = configured('WEBKIT_DRIVER_PATH') ?? onPath('WebKitWebDriver');
+  const found =
+    configured('WEBKIT_DRIVER_PATH', process.env.WEBKIT_DRIVER_PATH) ?? onPath('WebKitWebDriver');
   if (found) return found;
   throw new Error(
     'WebKitWebDriver not found for the browser tests. Install it with ' +
