@@ -11,6 +11,7 @@ import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import sirv from 'sirv';
 
 import { inlineAnswerElement, inlinePlan } from './inline_headlines';
+import { escapeRegExp } from '../src/helper/reg_exp';
 
 import {
   DEFAULT_MEDIA_DIR,
@@ -80,8 +81,6 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Keeps the latest requests in `requests` for tests to inspect; off unless given. */
   recordRequests?: boolean;
-  /** Where generated sample media go; DEFAULT_MEDIA_DIR (server/.out/sample-media) unless given. */
-  mediaDir?: string;
   /**
    * Writes the home headlines answer into the app's page, so a start sends no request for them.
    * The page goes out at once and the answer follows when it is in. Off unless given.
@@ -221,8 +220,6 @@ export function forwardedQuery(rawQuery: string, key: string): string | undefine
   if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
   return out.join('&');
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Blanks the server's key, plain or escaped, in any case, out of text read as bytes. */
 function keyScrubber(key: string): (text: string) => string {
@@ -448,7 +445,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const scrub = keyScrubber(forwardKey);
   const report = (line: string) => log(scrub(line));
 
-  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const mediaDir = DEFAULT_MEDIA_DIR;
   prepareSampleMedia(mediaDir);
   const mounts: Mount[] = [
     mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
