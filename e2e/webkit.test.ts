@@ -111,6 +111,13 @@ const historyDepth = (): Promise<unknown> =>
     () => (history.state as { vestoDepth?: unknown } | null)?.vestoDepth ?? null,
   );
 
+/**
+ * Until the tab is back at home's own history entry. The app steps the tab's history after the
+ * page has closed, one entry at a time; a move made before it is done would race it.
+ */
+const untilHomeEntry = (timeout?: number) =>
+  until(async () => (await historyDepth()) === 0, "the tab to reach home's entry", timeout);
+
 const headlineQueries = () =>
   server.requests.filter((r) => r.path === HEADLINES_PATH).map((r) => r.query);
 
@@ -125,18 +132,25 @@ const pageErrors = (): Promise<string[]> =>
 async function openApp(): Promise<void> {
   const address = `${server.url}/`;
   await driver.get(address);
+  // The driver does not wait for the load (see webkit.ts), and the tab's blank first document
+  // may still be there: the watch goes in once the app's own document has loaded.
   await until(
-    async () =>
-      (await driver.executeScript(() => document.readyState)) === 'complete' &&
-      (await driver.getCurrentUrl()) === address,
+    () =>
+      driver.executeScript((expected: string) => {
+        if (location.href !== expected || document.readyState !== 'complete') return false;
+        const target = window as { vestoTestErrors?: string[] };
+        if (!target.vestoTestErrors) {
+          const errors: string[] = [];
+          target.vestoTestErrors = errors;
+          window.addEventListener('error', (event) => errors.push(String(event.message)));
+          window.addEventListener('unhandledrejection', (event) =>
+            errors.push(String(event.reason)),
+          );
+        }
+        return true;
+      }, address),
     'the page to load',
   );
-  await driver.executeScript(() => {
-    const errors: string[] = [];
-    (window as { vestoTestErrors?: string[] }).vestoTestErrors = errors;
-    window.addEventListener('error', (event) => errors.push(String(event.message)));
-    window.addEventListener('unhandledrejection', (event) => errors.push(String(event.reason)));
-  });
   await shown('link', FIRST_CARD);
 }
 
@@ -220,7 +234,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
 
     await goBack();
     await until(homeShows, 'home to show again');
-    expect(await historyDepth()).toBe(0);
+    await untilHomeEntry();
     // Forward opens the category again, as a new visit with its own ad.
     await driver.navigate().forward();
     await shown('dialog', 'Advertisement');
@@ -246,16 +260,13 @@ describe.each(backs)('back by %s', (_, goBack) => {
   });
 });
 
-describe.each(backs)('forward after back by %s', (by, goBack) => {
-  // A known fault in WebKit, in the history layer: after the bar's Back from a loaded article,
-  // forward often does nothing (it depends on timing). Firefox, and WebKit after the browser's
-  // back, open the article again. Skipped until the history layer is fixed.
-  const inWebKit = by === 'the bar' ? test.skip : test;
-  inWebKit('opens the article again at its own address; back closes it again', async () => {
+describe.each(backs)('forward after back by %s', (_, goBack) => {
+  test('opens the article again at its own address; back closes it again', async () => {
     await openApp();
     await openReader();
     await goBack();
     await until(async () => (await frameSrc()).length === 0, 'the reader to close');
+    await untilHomeEntry();
     await driver.navigate().forward();
     await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open again');
     await browserBack();
@@ -266,14 +277,25 @@ describe.each(backs)('forward after back by %s', (by, goBack) => {
   });
 });
 
-// A known fault in WebKit, in the history layer: back from a followed link closes the reader
-// but leaves the tab on an entry of the frame's, and forward from there does nothing. Firefox
-// opens the article again. Skipped until the history layer is fixed.
-test.skip('forward after back from a link followed in the reader opens the article again', async () => {
-  await openApp();
-  await openReaderAndFollow();
-  await browserBack();
-  await until(async () => (await frameSrc()).length === 0, 'the reader to close');
-  await driver.navigate().forward();
-  await until(async () => (await frameSrc())[0] === FIRST_PAGE(), 'the reader to open again');
-});
+// A known fault in WebKit, in the history layer: back from a followed link closes the reader,
+// then the app steps the tab back one entry at a time, waiting for each popstate. WebKit keeps
+// the removed frame's entries, and stepping over them fires none, so the steps stop short of
+// home's entry and forward does nothing. Firefox drops those entries and opens the article
+// again. Marked failing: when this test fails, the fault is gone; make it a plain test.
+test.failing(
+  'forward after back from a link followed in the reader opens the article again',
+  async () => {
+    await openApp();
+    await openReaderAndFollow();
+    await browserBack();
+    await until(async () => (await frameSrc()).length === 0, 'the reader to close');
+    // Short waits: today this fails, and a failure needs no room for a busy machine.
+    await untilHomeEntry(5_000);
+    await driver.navigate().forward();
+    await until(
+      async () => (await frameSrc())[0] === FIRST_PAGE(),
+      'the reader to open again',
+      5_000,
+    );
+  },
+);
