@@ -7,6 +7,7 @@
 import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
+import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { launchWebKit, type WebKit } from './webkit';
 import { startServer, type RunningServer } from '../server/server';
 
@@ -129,11 +130,13 @@ const headlineQueries = () =>
 const pageErrors = (): Promise<string[]> =>
   driver.executeScript(() => (window as { vestoTestErrors?: string[] }).vestoTestErrors ?? []);
 
-async function openApp(): Promise<void> {
-  const address = `${server.url}/`;
+/**
+ * Loads `address` in the tab and waits until its own document has loaded, then starts the error
+ * watch there. The driver does not wait for loads (see webkit.ts), and the document before may
+ * still be in place when the command returns.
+ */
+async function load(address: string): Promise<void> {
   await driver.get(address);
-  // The driver does not wait for the load (see webkit.ts), and the tab's blank first document
-  // may still be there: the watch goes in once the app's own document has loaded.
   await until(
     () =>
       driver.executeScript((expected: string) => {
@@ -149,8 +152,12 @@ async function openApp(): Promise<void> {
         }
         return true;
       }, address),
-    'the page to load',
+    `${address} to load`,
   );
+}
+
+async function openApp(): Promise<void> {
+  await load(`${server.url}/`);
   await shown('link', FIRST_CARD);
 }
 
@@ -188,6 +195,21 @@ async function browserBack(): Promise<void> {
 }
 
 const pressBack = () => press('link', 'Back');
+
+const webkitTab: TabDriver = {
+  load,
+  browserBack,
+  click: press,
+  shown: async (role, name) => {
+    await shown(role, name);
+  },
+  gone: (role) =>
+    until(
+      async () => (await driver.findElements(By.css(`[role="${role}"]`))).length === 0,
+      `no ${role}`,
+    ),
+  historyState: () => driver.executeScript(() => window.history.state as unknown),
+};
 
 const backs: [string, () => Promise<void>][] = [
   ['the bar', pressBack],
@@ -259,6 +281,24 @@ describe.each(backs)('back by %s', (_, goBack) => {
     expect(await pageErrors()).toEqual([]);
   });
 });
+
+test.each<BackBy>(['bar', 'browser'])(
+  'with an entry ahead of the app, back by the %s steps the history back too',
+  async (by) => {
+    await backWithEntryAhead(
+      webkitTab,
+      {
+        app: `${server.url}/`,
+        elsewhere: FIRST_PAGE(),
+        homeCard: FIRST_CARD,
+        sportsCard: SPORTS_CARD,
+      },
+      by,
+    );
+    expect(webkit.blocked).toEqual([]);
+    expect(await pageErrors()).toEqual([]);
+  },
+);
 
 describe.each(backs)('forward after back by %s', (_, goBack) => {
   test('opens the article again at its own address; back closes it again', async () => {
