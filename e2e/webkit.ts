@@ -185,9 +185,10 @@ export async function launchWebKit(origin: string): Promise<WebKit> {
       .usingServer(url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        // Commands never wait for a load: a traversal that moves a frame which is gone may start
-        // one that never ends, and would stall every later command. Tests wait for what they see.
-        pageLoadStrategy: 'none',
+        // Commands wait for a load they start: a script sent while a document is being replaced
+        // may never be answered. A load that never ends fails after the page load timeout.
+        pageLoadStrategy: 'normal',
+        timeouts: { pageLoad: 30_000, script: 30_000, implicit: 0 },
         'webkitgtk:browserOptions': {
           binary: browser,
           // Full screen drops the toolbar, so the window's inside is the page's viewport.
