@@ -1,8 +1,8 @@
 /**
  * The main paths in a third engine, WebKit (every browser on an iPhone runs it), which has no
  * Navigation API: home, a category with its ad, the reader, back by the bar and by the browser,
- * and forward. Clicks are the driver's own, so each carries a user's activation: WebKit's back
- * skips history entries made without one.
+ * with an entry ahead of the app too, and forward. Clicks are the driver's own, so each carries a
+ * user's activation: WebKit's back skips history entries made without one.
  */
 import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
 
@@ -64,7 +64,7 @@ const byRole = (role: string, name: string) => {
   return By.css(`[role="${role}"]${label}${native}`);
 };
 
-/** The one visible element of `role` named `name`, once there is one. */
+/** A visible element of `role` named `name`, once there is one. */
 async function shown(role: string, name: string): Promise<WebElement> {
   let found: WebElement | undefined;
   await until(async () => {
@@ -123,18 +123,14 @@ const headlineQueries = () =>
   server.requests.filter((r) => r.path === HEADLINES_PATH).map((r) => r.query);
 
 /**
- * Uncaught errors and rejections of the page since `openApp`. Classic WebDriver has no hook
- * before the page's own scripts, so the watch starts once the page has loaded; a start that
- * fails before shows no cards.
+ * Uncaught errors and rejections of the page since `load`. Classic WebDriver has no hook before
+ * the page's own scripts, so the watch starts once the page has loaded; a start that fails before
+ * shows no cards.
  */
 const pageErrors = (): Promise<string[]> =>
   driver.executeScript(() => (window as { vestoTestErrors?: string[] }).vestoTestErrors ?? []);
 
-/**
- * Loads `address` in the tab and waits until its own document has loaded, then starts the error
- * watch there. The driver does not wait for loads (see webkit.ts), and the document before may
- * still be in place when the command returns.
- */
+/** Loads `address` in the tab, as the address bar would, and starts the error watch there. */
 async function load(address: string): Promise<void> {
   await driver.get(address);
   await until(
@@ -320,8 +316,9 @@ describe.each(backs)('forward after back by %s', (_, goBack) => {
 // A known fault in WebKit, in the history layer: back from a followed link closes the reader,
 // then the app steps the tab back one entry at a time, waiting for each popstate. WebKit keeps
 // the removed frame's entries, and stepping over them fires none, so the steps stop short of
-// home's entry and forward does nothing. Firefox drops those entries and opens the article
-// again. Marked failing: when this test fails, the fault is gone; make it a plain test.
+// home's entry and forward does nothing. In Firefox the same steps reach home's entry and
+// forward opens the article again. Marked failing: once this test fails, the fault is gone and
+// it becomes a plain test.
 test.failing(
   'forward after back from a link followed in the reader opens the article again',
   async () => {
