@@ -144,6 +144,30 @@ async function startRefusingProxy(blocked: string[]): Promise<Server> {
   return proxy;
 }
 
+/**
+ * WebKitWebDriver on a free port. The port is free when chosen, but another process may take it
+ * before the driver binds it; the driver then stops at once, and another port is tried.
+ */
+async function startDriver(
+  executable: string,
+  env: Record<string, string | undefined>,
+): Promise<{ service: DriverService; url: string }> {
+  let failure: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const service = new DriverService.Builder(executable)
+      .setLoopback(true)
+      .setEnvironment(env as Record<string, string>)
+      .build();
+    try {
+      return { service, url: await service.start(60_000) };
+    } catch (error) {
+      failure = error;
+      await service.kill();
+    }
+  }
+  throw failure;
+}
+
 /** The MiniBrowser under WebDriver, for one test file. */
 export interface WebKit {
   driver: WebDriver;
@@ -174,34 +198,39 @@ export async function launchWebKit(origin: string): Promise<WebKit> {
     closers.push(() => new Promise((resolve) => proxy.close(resolve)));
     const proxyAddress = `127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 
-    const service = new DriverService.Builder(executable)
-      .setLoopback(true)
-      .setEnvironment({ ...process.env, DISPLAY: display.name, GDK_SCALE: String(SCALE) })
-      .build();
+    const { service, url } = await startDriver(executable, {
+      ...process.env,
+      DISPLAY: display.name,
+      // The X display above, even on a desktop that runs Wayland.
+      GDK_BACKEND: 'x11',
+      GDK_SCALE: String(SCALE),
+    });
     closers.push(() => service.kill());
-    const url = await service.start(60_000);
 
+    const capabilities = {
+      browserName: 'MiniBrowser',
+      // Commands wait for a load they start: a script sent while a document is being replaced
+      // may never be answered. A load that never ends fails after the page load timeout.
+      pageLoadStrategy: 'normal',
+      timeouts: { pageLoad: 30_000, script: 30_000, implicit: 0 },
+      'webkitgtk:browserOptions': {
+        binary: browser,
+        // Full screen drops the toolbar, so the window's inside is the page's viewport.
+        args: ['--automation', '--full-screen'],
+      },
+      proxy: {
+        proxyType: 'manual',
+        httpProxy: proxyAddress,
+        sslProxy: proxyAddress,
+        noProxy: [new URL(origin).host],
+      },
+    };
+    // A browser slow to start on a busy machine gets a second chance.
     const driver = await new Builder()
       .usingServer(url)
-      .withCapabilities({
-        browserName: 'MiniBrowser',
-        // Commands wait for a load they start: a script sent while a document is being replaced
-        // may never be answered. A load that never ends fails after the page load timeout.
-        pageLoadStrategy: 'normal',
-        timeouts: { pageLoad: 30_000, script: 30_000, implicit: 0 },
-        'webkitgtk:browserOptions': {
-          binary: browser,
-          // Full screen drops the toolbar, so the window's inside is the page's viewport.
-          args: ['--automation', '--full-screen'],
-        },
-        proxy: {
-          proxyType: 'manual',
-          httpProxy: proxyAddress,
-          sslProxy: proxyAddress,
-          noProxy: [new URL(origin).host],
-        },
-      })
-      .build();
+      .withCapabilities(capabilities)
+      .build()
+      .catch(() => new Builder().usingServer(url).withCapabilities(capabilities).build());
     closers.push(() => driver.quit());
 
     const phoneSize = () =>
