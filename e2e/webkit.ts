@@ -171,7 +171,10 @@ async function startDriver(
 /** The MiniBrowser under WebDriver, for one test file. */
 export interface WebKit {
   driver: WebDriver;
-  /** Requests that tried to leave the server's origin (refused), since the last fresh tab. */
+  /**
+   * Requests for other hosts, refused, since the last fresh tab. WebKit sends loopback addresses
+   * past any proxy, so other ports of this machine are not caught.
+   */
   blocked: string[];
   /**
    * Swaps the current tab for a new one at phone size, with a history of its own, so a test
