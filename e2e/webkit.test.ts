@@ -64,11 +64,26 @@ const byRole = (role: string, name: string) => {
   return By.css(`[role="${role}"]${label}${native}`);
 };
 
+/** Cards are named by their texts: found by their headline, the first line they show. */
+const byHeadline = (role: string, name: string): Promise<WebElement[]> =>
+  driver.executeScript(
+    (r: string, n: string) =>
+      Array.from(document.querySelectorAll(`[role="${r}"]:not([aria-label])`)).filter(
+        (el) => (el as HTMLElement).innerText.split('\n')[0] === n,
+      ),
+    role,
+    name,
+  );
+
 /** A visible element of `role` named `name`, once there is one. */
 async function shown(role: string, name: string): Promise<WebElement> {
   let found: WebElement | undefined;
   await until(async () => {
-    for (const element of await driver.findElements(byRole(role, name))) {
+    const named = [
+      ...(await driver.findElements(byRole(role, name))),
+      ...(await byHeadline(role, name)),
+    ];
+    for (const element of named) {
       if (await element.isDisplayed()) found = element;
     }
     return found !== undefined;
@@ -79,13 +94,13 @@ async function shown(role: string, name: string): Promise<WebElement> {
 /** A click by the driver, as a person's tap. */
 const press = async (role: string, name: string) => (await shown(role, name)).click();
 
-/** The names of the visible elements matching `selector`, in document order. */
+/** The names of the visible elements matching `selector` (a card's: its headline), in order. */
 const visibleNames = (selector: string): Promise<string[]> =>
   driver.executeScript(
     (css: string) =>
       Array.from(document.querySelectorAll(css))
         .filter((n) => (n as HTMLElement).offsetParent !== null)
-        .map((n) => n.getAttribute('aria-label') ?? ''),
+        .map((n) => n.getAttribute('aria-label') ?? (n as HTMLElement).innerText.split('\n')[0]),
     selector,
   );
 
