@@ -218,7 +218,7 @@ describe('forward into a category without the Navigation API', () => {
       const page = await openApp();
       await byRole(page, 'button', 'Sports').click();
       await byRole(page, 'button', 'Close ad').click();
-      await byRole(page, 'link', SPORTS_CARD).wait();
+      await cardByHeadline(page, SPORTS_CARD).wait();
       await goBack(page);
       await until(
         async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
@@ -229,7 +229,7 @@ describe('forward into a category without the Navigation API', () => {
       // A new visit: its own ad and its own load.
       await byRole(page, 'dialog', 'Advertisement').wait();
       await byRole(page, 'button', 'Close ad').click();
-      await byRole(page, 'link', SPORTS_CARD).wait();
+      await cardByHeadline(page, SPORTS_CARD).wait();
       await byRole(page, 'link', 'Back').wait();
       expect(headlineQueries()).toEqual([
         'country=tr&category=business&apiKey=<redacted>',

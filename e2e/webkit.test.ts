@@ -69,7 +69,7 @@ const byHeadline = (role: string, name: string): Promise<WebElement[]> =>
   driver.executeScript(
     (r: string, n: string) =>
       Array.from(document.querySelectorAll(`[role="${r}"]:not([aria-label])`)).filter(
-        (el) => (el as HTMLElement).innerText.split('\n')[0] === n,
+        (el) => (el as HTMLElement).innerText.trim().split('\n')[0] === n,
       ),
     role,
     name,
@@ -100,7 +100,9 @@ const visibleNames = (selector: string): Promise<string[]> =>
     (css: string) =>
       Array.from(document.querySelectorAll(css))
         .filter((n) => (n as HTMLElement).offsetParent !== null)
-        .map((n) => n.getAttribute('aria-label') ?? (n as HTMLElement).innerText.split('\n')[0]),
+        .map(
+          (n) => n.getAttribute('aria-label') ?? (n as HTMLElement).innerText.trim().split('\n')[0],
+        ),
     selector,
   );
 

@@ -24,22 +24,17 @@ function reportImageState(complete: boolean, naturalWidth: number, naturalHeight
 }
 
 test.each([
-  ['in already takes its own size', true, [300, 200], ['block', '300', '200', '']],
-  ['broken already takes no room', true, [0, 0], ['none', null, null, '']],
-  ['still loading holds the 16:9 box', false, [0, 0], ['block', null, null, String(16 / 9)]],
+  ['in already takes its own size', true, [300, 200], ['block', '100%', '']],
+  ['broken already takes no room', true, [0, 0], ['none', '', '']],
+  ['still loading holds the 16:9 box', false, [0, 0], ['block', '', String(16 / 9)]],
 ] as const)('a photo %s, with no load event', (_case, complete, [width, height], expected) => {
   const restore = reportImageState(complete, width, height);
   const host = document.body.appendChild(document.createElement('div'));
   const root = createRoot(host);
   try {
     act(() => root.render(<CardPhoto uri="https://haber.example/a.jpg" cardWidth={undefined} />));
-    const img = host.querySelector('img')!;
-    expect([
-      img.style.display,
-      img.getAttribute('width'),
-      img.getAttribute('height'),
-      img.style.aspectRatio,
-    ]).toEqual(expected);
+    const { display, maxWidth, aspectRatio } = host.querySelector('img')!.style;
+    expect([display, maxWidth, aspectRatio]).toEqual(expected);
   } finally {
     act(() => root.unmount());
     host.remove();

@@ -11,18 +11,13 @@ export function useCardWidth(): CardWidth {
 
 const NOT_MEASURED: CardWidth = { cardWidth: undefined, onLayout: undefined };
 
-/** Loaded: the photo's own size, when the browser knows one. */
-type Phase = 'loading' | 'failed' | { width: number; height: number };
-
-const loaded = (img: HTMLImageElement): Phase => ({
-  width: img.naturalWidth,
-  height: img.naturalHeight,
-});
+type Phase = 'loading' | 'loaded' | 'failed';
 
 /**
  * The browser's own image: once in, it keeps the photo's aspect ratio, is never wider than the
  * card and keeps its own size when narrower, with no measuring. While it loads it holds a quiet
- * 16:9 box at the card's width; a photo that cannot be loaded takes no room.
+ * 16:9 box at the card's width; a photo that cannot be loaded takes no room. Its size is left to
+ * the image itself: WebKit reports an SVG's laid-out box as its natural size.
  */
 export function CardPhoto({ uri }: CardPhotoProps) {
   const [phase, setPhase] = useState<Phase>('loading');
@@ -30,9 +25,8 @@ export function CardPhoto({ uri }: CardPhotoProps) {
   // A photo already in before the page went live (a server-rendered page) fires no load event.
   useLayoutEffect(() => {
     const img = ref.current;
-    if (img?.complete) setPhase(img.naturalWidth > 0 ? loaded(img) : 'failed');
+    if (img?.complete) setPhase(img.naturalWidth > 0 ? 'loaded' : 'failed');
   }, []);
-  const size = typeof phase === 'object' && phase.width > 0 ? phase : undefined;
   return (
     <img
       ref={ref}
@@ -40,17 +34,14 @@ export function CardPhoto({ uri }: CardPhotoProps) {
       src={uri}
       alt=""
       draggable={false}
-      // Its own size as attributes, so the page states every image's shape, as audits ask.
-      width={size?.width}
-      height={size?.height}
-      onLoad={(event) => setPhase(loaded(event.currentTarget))}
+      onLoad={() => setPhase('loaded')}
       onError={() => setPhase('failed')}
-      style={typeof phase === 'object' ? LOADED : STYLES[phase]}
+      style={STYLES[phase]}
     />
   );
 }
 
-const STYLES: Readonly<Record<'loading' | 'failed', CSSProperties>> = {
+const STYLES: Readonly<Record<Phase, CSSProperties>> = {
   loading: {
     display: 'block',
     width: '100%',
@@ -58,12 +49,6 @@ const STYLES: Readonly<Record<'loading' | 'failed', CSSProperties>> = {
     borderRadius: sizes.cornerRadius,
     backgroundColor: colors.photoLoading,
   },
+  loaded: { display: 'block', maxWidth: '100%', height: 'auto', borderRadius: sizes.cornerRadius },
   failed: { display: 'none' },
-};
-
-const LOADED: CSSProperties = {
-  display: 'block',
-  maxWidth: '100%',
-  height: 'auto',
-  borderRadius: sizes.cornerRadius,
 };
