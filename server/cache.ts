@@ -38,8 +38,8 @@ export type Refreshed<T> =
 export interface SourceCacheOptions<T> {
   freshMs: number;
   refresh: (key: string, validators: Validators, signal: AbortSignal) => Promise<Refreshed<T>>;
-  /** Called once per failed refresh, with the failure's message. */
-  onFailure?: (key: string, message: string, failures: number) => void;
+  /** Called once per failed refresh, with what was thrown. */
+  onFailure?: (key: string, error: unknown, failures: number) => void;
   /** Most sources kept; the least recently used go first. */
   max?: number;
   staleLimitMs?: number;
@@ -104,7 +104,7 @@ export class SourceCache<T extends object> {
       if (signal.aborted) throw error;
       const failures = (stale?.failures ?? 0) + 1;
       const message = error instanceof Error ? error.message : String(error);
-      this.options.onFailure?.(key, message, failures);
+      this.options.onFailure?.(key, error, failures);
       // Fresh again for the backoff: the failure itself is what is cached meanwhile.
       set.ttl = backoffMs(this.options.freshMs, failures);
       const keep = stale ? this.usable(stale) : undefined;
@@ -131,6 +131,11 @@ export class SourceCache<T extends object> {
     const entry = await this.lru.fetch(key);
     if (!entry) throw new Error(`no entry for ${key}`);
     return entry;
+  }
+
+  /** How many sources are held. */
+  get size(): number {
+    return this.lru.size;
   }
 
   /** Drops every entry and aborts refreshes in flight. */

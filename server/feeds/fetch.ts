@@ -31,6 +31,11 @@ export interface FetchFeedOptions {
   timeoutMs?: number;
   maxBytes?: number;
   signal?: AbortSignal;
+  /**
+   * For tests, which can only serve from loopback: which addresses count as private. Every
+   * loopback, private, link-local and reserved range unless given.
+   */
+  isPrivate?: (address: string) => boolean;
 }
 
 const PRIVATE = new BlockList();
@@ -70,11 +75,15 @@ export function isPrivateAddress(address: string): boolean {
 const bareHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
 
 /** A lookup that refuses private addresses when `restricted`, so a redirect cannot reach them. */
-function guardedLookup(restricted: boolean, seen: { private: boolean }): LookupFunction {
+function guardedLookup(
+  restricted: boolean,
+  seen: { private: boolean },
+  isPrivate: (address: string) => boolean,
+): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
-      if (addresses.some((entry) => isPrivateAddress(entry.address))) {
+      if (addresses.some((entry) => isPrivate(entry.address))) {
         seen.private = true;
         if (restricted) {
           const refused = new FeedError('redirect', 'redirect to a private address refused');
@@ -153,13 +162,14 @@ export async function fetchFeed(
   const limit = options.maxBytes ?? MAX_FEED_BYTES;
   const deadline = AbortSignal.timeout(options.timeoutMs ?? FEED_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
+  const isPrivate = options.isPrivate ?? isPrivateAddress;
   let url = new URL(listed);
   // The listed address decides whether private networks are in bounds for its redirects.
-  const seen = { private: isIP(bareHost(url)) !== 0 && isPrivateAddress(bareHost(url)) };
+  const seen = { private: isIP(bareHost(url)) !== 0 && isPrivate(bareHost(url)) };
   if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) seen.private = true;
   for (let hop = 0; ; hop++) {
     const restricted = hop > 0 && !seen.private;
-    if (restricted && isIP(bareHost(url)) !== 0 && isPrivateAddress(bareHost(url))) {
+    if (restricted && isIP(bareHost(url)) !== 0 && isPrivate(bareHost(url))) {
       throw new FeedError('redirect', 'redirect to a private address refused');
     }
     if (restricted && (url.hostname === 'localhost' || url.hostname.endsWith('.localhost'))) {
@@ -170,7 +180,7 @@ export async function fetchFeed(
       const req = send(url.href, {
         method: 'GET',
         signal,
-        lookup: guardedLookup(restricted, seen),
+        lookup: guardedLookup(restricted, seen, isPrivate),
         headers: {
           Accept:
             'application/rss+xml, application/atom+xml, application/rdf+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',

@@ -10,6 +10,7 @@ import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answe
 import type { RawAnswer } from '../server';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
 import { decodeFeed } from './decode';
+import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions } from './fetch';
 import { parseFeed, type FeedArticle } from './parse';
 
@@ -96,8 +97,10 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     max: Math.max(64, feedAddresses(catalogue).length * 2),
     refresh: (url, validators, signal) =>
       readFeed(url, validators, { ...options.fetchOptions, signal }),
-    onFailure: (url, message, failures) =>
-      log(`feed ${url} failed (${failures} in a row): ${message}`),
+    onFailure: (url, error, failures) => {
+      const why = error instanceof FeedError ? `${error.kind}: ${error.message}` : String(error);
+      log(`feed ${url} failed (${failures} in a row): ${why}`);
+    },
   });
   // The last answer per category and the entries it was built from: a warm request that finds
   // the same entries sends the same bytes without merging again.
