@@ -62,6 +62,11 @@ describe('the web build settings npm start uses', () => {
       { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
     ],
     [
+      'feeds mode ships no key either, and keeps the photo service',
+      { HEADLINES_FEEDS: 'server/feeds/turkiye.json', EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key' },
+      { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
+    ],
+    [
       'other EXPO_PUBLIC settings pass through; server settings do not',
       { EXPO_PUBLIC_AD_FIRST_KEYWORD: 'haber', HEADLINES_UPSTREAM: 'http://x', PORT: '1' },
       {
