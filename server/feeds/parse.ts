@@ -45,7 +45,8 @@ const REPEATED = new Set([
   'image',
 ]);
 
-const parser = new XMLParser({
+/** The parser every feed goes through; exported for the benchmark's breakdown. */
+export const feedParser = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: '@',
   textNodeName: TEXT,
@@ -58,6 +59,8 @@ const parser = new XMLParser({
   ignorePiTags: true,
   commentPropName: false,
   trimValues: false,
+  // No path strings for the callbacks: building one per tag doubles the parse time.
+  jPath: false,
   isArray: (name) => REPEATED.has(name),
 });
 
@@ -236,7 +239,7 @@ export function parseFeed(text: string, feedUrl: string): ParsedFeed {
   refuseDoctype(text);
   let document: Node;
   try {
-    document = parser.parse(text) as Node;
+    document = feedParser.parse(text) as Node;
   } catch (error) {
     throw new FeedError(
       'not-xml',

@@ -1,0 +1,197 @@
+/**
+ * The headlines gateway in feeds mode: a cold answer (four ~500 KB feeds fetched over loopback
+ * and parsed), where one feed's parse goes, a warm answer from the cache (main-thread time
+ * per request, over HTTP) and warm requests per second. The load client runs in a worker
+ * thread, so the main thread's busy time is the server's own.
+ *
+ * Alone: `npx tsx bench/gateway.ts`.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+
+import { decodeFeed } from '../server/feeds/decode';
+import { createFeedsGateway, readFeed } from '../server/feeds/gateway';
+import { feedParser, parseFeed } from '../server/feeds/parse';
+import { startServer } from '../server/server';
+import { median } from './lib/stats';
+
+export interface GatewayResult {
+  feedBytes: number;
+  feedItems: number;
+  /** One feed, in-process: bytes to text, text to a tree, the tree to articles. */
+  parse: { decodeMs: number; xmlMs: number; mapMs: number; totalMs: number };
+  /** First answer of a new gateway: four feeds fetched over loopback, parsed, merged. */
+  coldMs: number;
+  /** Main-thread time per warm request over HTTP (the server's CPU), and the answer alone. */
+  warmServerMs: number;
+  warmAnswerMs: number;
+  warmRps: number;
+  concurrency: number;
+}
+
+const TARGET_BYTES = 500 * 1024;
+
+/** An RSS feed of about 500 KB in TRT's shape: CDATA descriptions with an <img>, media:content. */
+export function bigFeed(name: string): Buffer {
+  const items: string[] = [];
+  let size = 0;
+  for (let i = 0; size < TARGET_BYTES; i++) {
+    const date = new Date(Date.UTC(2026, 5, 10, 12) - i * 600_000).toUTCString();
+    const item =
+      `<item><title><![CDATA[${name} haberi ${i}: Türkiye’de gündem &quot;yoğun&quot;]]></title>` +
+      `<link>https://www.${name}.example/haber/gundem/haber-${i}.html</link>` +
+      `<guid isPermaLink="true">https://www.${name}.example/haber/gundem/haber-${i}.html</guid>` +
+      `<description><![CDATA[<img src="https://cdn.${name}.example/i/w=150/${i}.jpg" /> ` +
+      'Şehirde ulaşım, ekonomi ve dış politika gündemin ilk sıralarında. '.repeat(8) +
+      ']]></description>' +
+      `<media:content url="https://cdn.${name}.example/i/w=800/${i}.jpg" medium="image" type="image/jpeg" />` +
+      `<pubDate>${date}</pubDate><category>gundem</category></item>\n`;
+    items.push(item);
+    size += Buffer.byteLength(item);
+  }
+  return Buffer.from(
+    '<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/">' +
+      `<channel><title>${name}</title>\n${items.join('')}</channel></rss>`,
+    'utf8',
+  );
+}
+
+const time = (run: () => void): number => {
+  const started = performance.now();
+  run();
+  return performance.now() - started;
+};
+
+// Keep-alive GETs from a worker thread for a fixed time; posts the number answered.
+const LOAD_CLIENT = `
+const http = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.concurrency });
+const until = Date.now() + workerData.ms;
+let done = 0;
+function one() {
+  if (Date.now() >= until) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    http.get(workerData.url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => { if (res.statusCode === 200) done++; resolve(); });
+    }).on('error', reject);
+  }).then(one);
+}
+Promise.all(Array.from({ length: workerData.concurrency }, one)).then(() => {
+  agent.destroy();
+  parentPort.postMessage(done);
+});
+`;
+
+function load(url: string, ms: number, concurrency: number): Promise<number> {
+  const worker = new Worker(LOAD_CLIENT, { eval: true, workerData: { url, ms, concurrency } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (count: number) => resolve(count));
+    worker.once('error', reject);
+  });
+}
+
+export async function gatewayBenchmark(runs: number): Promise<GatewayResult> {
+  const names = ['aa', 'trt', 'ntv', 'hurriyet'];
+  const bodies = new Map(names.map((name) => [`/${name}.xml`, bigFeed(name)]));
+  const one = bodies.get('/aa.xml')!;
+  const feedItems = (one.toString('utf8').match(/<item>/g) ?? []).length;
+
+  const decodeMs: number[] = [];
+  const xmlMs: number[] = [];
+  const totalMs: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    let text = '';
+    const d = time(() => {
+      text = decodeFeed(one, 'application/rss+xml; charset=utf-8').text;
+    });
+    const x = time(() => feedParser.parse(text));
+    const t = time(() =>
+      parseFeed(decodeFeed(one, 'application/rss+xml').text, 'https://aa.example/rss'),
+    );
+    if (i < 3) continue;
+    decodeMs.push(d);
+    xmlMs.push(x);
+    totalMs.push(t);
+  }
+  const parse = {
+    decodeMs: median(decodeMs),
+    xmlMs: median(xmlMs),
+    totalMs: median(totalMs),
+    mapMs: Math.max(0, median(totalMs) - median(decodeMs) - median(xmlMs)),
+  };
+
+  const feeds = http.createServer((req, res) => {
+    const body = bodies.get(req.url ?? '');
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'Content-Type': 'application/rss+xml; charset=utf-8',
+      'Content-Length': body.length,
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`;
+  const catalogue = { general: names.map((name) => `${base}/${name}.xml`) };
+  const query = new URLSearchParams('country=tr&category=general&apiKey=bench');
+  try {
+    // Warm the code paths once, as a running gateway would have them.
+    await readFeed(`${base}/aa.xml`, {});
+    const cold: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const gateway = createFeedsGateway({ catalogue, freshSeconds: 300 });
+      const started = performance.now();
+      const answer = await gateway.answer(query);
+      cold.push(performance.now() - started);
+      if (answer.status !== 200) throw new Error(`cold answer ${answer.status}`);
+      gateway.close();
+    }
+
+    const warmGateway = createFeedsGateway({ catalogue, freshSeconds: 300 });
+    await warmGateway.answer(query);
+    const calls = 20_000;
+    const cpu = process.cpuUsage();
+    for (let i = 0; i < calls; i++) await warmGateway.answer(query);
+    const used = process.cpuUsage(cpu);
+    const warmAnswerMs = (used.user + used.system) / 1000 / calls;
+    warmGateway.close();
+
+    const server = await startServer({ feeds: catalogue, forwardApiKey: '', logRequests: false });
+    const url = `${server.url}/v2/top-headlines?${query}`;
+    const concurrency = 16;
+    try {
+      await load(url, 500, concurrency);
+      const elu = performance.eventLoopUtilization();
+      const ms = 3000;
+      const count = await load(url, ms, concurrency);
+      const busy = performance.eventLoopUtilization(elu);
+      return {
+        feedBytes: one.length,
+        feedItems,
+        parse,
+        coldMs: median(cold),
+        warmServerMs: busy.active / count,
+        warmAnswerMs,
+        warmRps: count / (ms / 1000),
+        concurrency,
+      };
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await new Promise((resolve) => feeds.close(resolve));
+  }
+}
+
+if (require.main === module) {
+  gatewayBenchmark(Math.max(1, Number(process.env.BENCH_RUNS ?? 9))).then(
+    (result) => console.log(JSON.stringify(result, null, 2)),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
