@@ -11,9 +11,11 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
+import { XMLParser } from 'fast-xml-parser';
+
 import { decodeFeed } from '../server/feeds/decode';
 import { createFeedsGateway, readFeed } from '../server/feeds/gateway';
-import { feedParser, parseFeed } from '../server/feeds/parse';
+import { feedArticles, readFeedDocument, type FeedDocument } from '../server/feeds/parse';
 import { startServer } from '../server/server';
 import { median } from './lib/stats';
 
@@ -22,6 +24,8 @@ export interface GatewayResult {
   feedItems: number;
   /** One feed, in-process: bytes to text, text to a tree, the tree to articles. */
   parse: { decodeMs: number; xmlMs: number; mapMs: number; totalMs: number };
+  /** fast-xml-parser with its default options on the same text, for reference. */
+  bareXmlMs: number;
   /** First answer of a new gateway: four feeds fetched over loopback, parsed, merged. */
   coldMs: number;
   /** Main-thread time per warm request over HTTP (the server's CPU), and the answer alone. */
@@ -32,6 +36,8 @@ export interface GatewayResult {
 }
 
 const TARGET_BYTES = 500 * 1024;
+// As the gateway keeps them: twice the page of 20.
+const KEPT = 40;
 
 /** An RSS feed of about 500 KB in TRT's shape: CDATA descriptions with an <img>, media:content. */
 export function bigFeed(name: string): Buffer {
@@ -102,26 +108,31 @@ export async function gatewayBenchmark(runs: number): Promise<GatewayResult> {
 
   const decodeMs: number[] = [];
   const xmlMs: number[] = [];
-  const totalMs: number[] = [];
+  const mapMs: number[] = [];
+  const bareMs: number[] = [];
+  const bare = new XMLParser();
   for (let i = 0; i < runs + 3; i++) {
     let text = '';
+    let document: FeedDocument = {};
     const d = time(() => {
       text = decodeFeed(one, 'application/rss+xml; charset=utf-8').text;
     });
-    const x = time(() => feedParser.parse(text));
-    const t = time(() =>
-      parseFeed(decodeFeed(one, 'application/rss+xml').text, 'https://aa.example/rss'),
-    );
+    const x = time(() => {
+      document = readFeedDocument(text);
+    });
+    const m = time(() => feedArticles(document, 'https://aa.example/rss', KEPT));
+    const b = time(() => bare.parse(text));
     if (i < 3) continue;
+    bareMs.push(b);
     decodeMs.push(d);
     xmlMs.push(x);
-    totalMs.push(t);
+    mapMs.push(m);
   }
   const parse = {
     decodeMs: median(decodeMs),
     xmlMs: median(xmlMs),
-    totalMs: median(totalMs),
-    mapMs: Math.max(0, median(totalMs) - median(decodeMs) - median(xmlMs)),
+    mapMs: median(mapMs),
+    totalMs: median(decodeMs.map((d, i) => d + xmlMs[i] + mapMs[i])),
   };
 
   const feeds = http.createServer((req, res) => {
@@ -172,6 +183,7 @@ export async function gatewayBenchmark(runs: number): Promise<GatewayResult> {
         feedBytes: one.length,
         feedItems,
         parse,
+        bareXmlMs: median(bareMs),
         coldMs: median(cold),
         warmServerMs: busy.active / count,
         warmAnswerMs,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startServer } from '../server/server';
 import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
+import { gatewayBenchmark, type GatewayResult } from './gateway';
 import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
   firstHeadline,
@@ -36,6 +37,8 @@ const GOALS = {
   throughput: 1.25,
   gzipKb: 110,
   perCycleKb: 10,
+  gatewayWarmMs: 1,
+  gatewayParseMs: 50,
 };
 
 function log(line: string): void {
@@ -54,6 +57,7 @@ interface Results {
   throughput: ThroughputResult[];
   bundle: BundleResult | { unavailable: string };
   memory: MemoryResult;
+  gateway: GatewayResult;
 }
 
 function table(results: Results): string {
@@ -118,6 +122,32 @@ function table(results: Results): string {
   } else {
     rows.push(['Heap growth per category visit', 'n/a', '', m.reason, '< 10 KB', '']);
   }
+  const g = results.gateway;
+  const msFine = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+  rows.push([
+    'Gateway warm answer, from cache (server CPU per request)',
+    msFine(g.warmServerMs),
+    `${msFine(g.warmAnswerMs)} answer alone`,
+    `${g.warmRps.toFixed(0)} req/s (${g.concurrency} connections)`,
+    `< ${GOALS.gatewayWarmMs} ms`,
+    verdict(g.warmServerMs < GOALS.gatewayWarmMs),
+  ]);
+  rows.push([
+    `Gateway cold parse of one feed (${kb(g.feedBytes)}, ${g.feedItems} items)`,
+    msFine(g.parse.totalMs),
+    `${msFine(g.bareXmlMs)} fast-xml-parser alone`,
+    `decode ${msFine(g.parse.decodeMs)}, XML ${msFine(g.parse.xmlMs)}, map ${msFine(g.parse.mapMs)}`,
+    `< ${GOALS.gatewayParseMs} ms`,
+    verdict(g.parse.totalMs < GOALS.gatewayParseMs),
+  ]);
+  rows.push([
+    'Gateway cold answer, four such feeds over loopback',
+    msFine(g.coldMs),
+    '',
+    '',
+    '',
+    '',
+  ]);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
@@ -202,6 +232,8 @@ async function main(): Promise<void> {
     );
     log('client throughput…');
     const throughput = await clientThroughput([1_000, 10_000], Math.max(RUNS, 21));
+    log('headlines gateway…');
+    const gateway = await gatewayBenchmark(RUNS);
     results = {
       date: new Date().toISOString(),
       machine: {
@@ -215,6 +247,7 @@ async function main(): Promise<void> {
       throughput,
       bundle,
       memory,
+      gateway,
     };
   } finally {
     await browser.close();

@@ -66,7 +66,7 @@ export async function readFeed(
     };
   }
   const { text } = decodeFeed(got.body, got.contentType);
-  const articles = parseFeed(text, url).articles.sort(byNewest).slice(0, KEPT_PER_FEED);
+  const articles = parseFeed(text, url, KEPT_PER_FEED).articles.sort(byNewest);
   return {
     status: 'fetched' as const,
     value: { articles },

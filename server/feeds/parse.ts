@@ -65,6 +65,8 @@ export const feedParser = new XMLParser({
 });
 
 type Node = Record<string, unknown>;
+/** The parsed XML tree, as fast-xml-parser gives it. */
+export type FeedDocument = Record<string, unknown>;
 
 const isNode = (value: unknown): value is Node =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -196,6 +198,16 @@ function itemLink(item: Node): string | undefined {
   return undefined;
 }
 
+const DATE_ELEMENTS = ['pubDate', 'dc:date', 'published', 'updated', 'issued', 'modified'];
+
+function itemTime(item: Node): number | undefined {
+  for (const name of DATE_ELEMENTS) {
+    const time = parseFeedDate(rawContent(item[name]));
+    if (time !== undefined) return time;
+  }
+  return undefined;
+}
+
 function mapItem(item: Node, feedUrl: string, sourceName: string | null): FeedArticle | undefined {
   const title = textOf(item.title);
   const guid = textOf(item.guid) || textOf(item.id);
@@ -234,18 +246,28 @@ function mapItem(item: Node, feedUrl: string, sourceName: string | null): FeedAr
   };
 }
 
-/** The document's articles, in document order. Throws a FeedError for what is not a feed. */
-export function parseFeed(text: string, feedUrl: string): ParsedFeed {
+/** The XML tree of a feed document; refuses a DOCTYPE and what is not XML. */
+export function readFeedDocument(text: string): FeedDocument {
   refuseDoctype(text);
-  let document: Node;
   try {
-    document = feedParser.parse(text) as Node;
+    return feedParser.parse(text) as FeedDocument;
   } catch (error) {
     throw new FeedError(
       'not-xml',
       `not well-formed XML (${error instanceof Error ? error.message.split('\n')[0] : 'error'})`,
     );
   }
+}
+
+/**
+ * A feed tree's articles, in document order; with a `limit`, only that many of the newest
+ * (undated last), and only those are mapped. Throws a FeedError for what is not a feed.
+ */
+export function feedArticles(
+  document: FeedDocument,
+  feedUrl: string,
+  limit = Infinity,
+): ParsedFeed {
   const roots = Object.keys(document).filter((name) => name !== TEXT);
   const rootName = roots.length === 1 ? roots[0] : undefined;
   const root = rootName === undefined ? undefined : document[rootName];
@@ -272,11 +294,22 @@ export function parseFeed(text: string, feedUrl: string): ParsedFeed {
     );
   }
   const title = textOf(channel.title) || null;
+  let nodes = items.filter(isNode);
+  if (limit < nodes.length) {
+    // Dates first, so a long feed maps only the items it keeps.
+    const dated = nodes.map((node) => ({ node, time: itemTime(node) ?? -Infinity }));
+    nodes = dated.sort((a, b) => b.time - a.time).map((entry) => entry.node);
+  }
   const articles: FeedArticle[] = [];
-  for (const item of items) {
-    if (!isNode(item)) continue;
+  for (const item of nodes) {
     const mapped = mapItem(item, feedUrl, title);
     if (mapped) articles.push(mapped);
+    if (articles.length >= limit) break;
   }
   return { format, title, articles };
+}
+
+/** A feed document's articles: `readFeedDocument`, then `feedArticles`. */
+export function parseFeed(text: string, feedUrl: string, limit = Infinity): ParsedFeed {
+  return feedArticles(readFeedDocument(text), feedUrl, limit);
 }
