@@ -156,6 +156,27 @@ describe('npm start in a terminal', () => {
     expect(lines.join('\n')).not.toContain(env.HEADLINES_API_KEY);
   });
 
+  test('a feeds file that does not parse stops the start before any build, naming HEADLINES_FEEDS', async () => {
+    const file = join(dir, '..', `feeds-${randomBytes(4).toString('hex')}.json`);
+    writeFileSync(file, '{"business": ["ftp://a.example/rss"]}');
+    try {
+      const failure = await start({
+        env: { PORT: '0', HEADLINES_FEEDS: file },
+        outDir: dir,
+        print: (l) => lines.push(l),
+      }).then(
+        () => new Error('started'),
+        (error: Error) => error,
+      );
+      expect(failure.message).toMatch(
+        /^HEADLINES_FEEDS \(.*\): "ftp:\/\/a\.example\/rss" under "business"/,
+      );
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(file, { force: true });
+    }
+  });
+
   test('a port in use says to change PORT, before any build', async () => {
     const busy = createServer();
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));

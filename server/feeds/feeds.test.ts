@@ -322,7 +322,7 @@ describe('faults: one broken feed never fails the answer', () => {
         };
         more();
       },
-      '/bomb.xml': serve(gzipSync(Buffer.alloc(200 * 1024 * 1024, 0x20)), 'application/rss+xml', {
+      '/bomb.xml': serve(gzipSync(Buffer.alloc(100 * 1024 * 1024, 0x20)), 'application/rss+xml', {
         'Content-Encoding': 'gzip',
       }),
       '/laughs.xml': serve(
@@ -369,7 +369,7 @@ describe('faults: one broken feed never fails the answer', () => {
     ['slow (no answer within the deadline)', async () => `${bad.url}/slow.xml`, 'timeout'],
     ['huge (3 MiB declared)', async () => `${bad.url}/huge.xml`, 'too-large'],
     ['huge (2.5 MiB chunked, no length)', async () => `${bad.url}/huge-chunked.xml`, 'too-large'],
-    ['a gzip bomb (200 MB in a few hundred kB)', async () => `${bad.url}/bomb.xml`, 'too-large'],
+    ['a gzip bomb (100 MB in about 100 kB)', async () => `${bad.url}/bomb.xml`, 'too-large'],
     ['a DOCTYPE with entities (billion laughs)', async () => `${bad.url}/laughs.xml`, 'doctype'],
     ['not a feed: an HTML error page', async () => `${bad.url}/html.html`, 'not-a-feed'],
     ['not XML: JSON', async () => `${bad.url}/json.json`, 'not-xml'],
