@@ -215,16 +215,14 @@ function mapItem(item: Node, feedUrl: string, sourceName: string | null): FeedAr
     httpUrl(itemLink(item), feedUrl) ??
     (/^https?:\/\//i.test(guid) ? httpUrl(guid, undefined) : undefined);
   if (!title || !url) return undefined;
-  const html =
-    rawContent(item.description) +
-    rawContent(item['content:encoded']) +
-    rawContent(item.summary) +
-    rawContent(item.content);
+  // The item's HTML is only searched when no element names a photo.
+  const html = () =>
+    ['description', 'content:encoded', 'summary', 'content']
+      .map((name) => rawContent(item[name]))
+      .join('');
   const image =
-    mediaImage(item) ?? enclosureImage(item) ?? imageElement(item) ?? firstImageSource(html);
-  const time = parseFeedDate(
-    firstText(item, ['pubDate', 'dc:date', 'published', 'updated', 'issued', 'modified']),
-  );
+    mediaImage(item) ?? enclosureImage(item) ?? imageElement(item) ?? firstImageSource(html());
+  const time = itemTime(item);
   const authorNode = item.author;
   const author =
     (isNode(authorNode) && authorNode.name !== undefined
