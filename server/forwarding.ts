@@ -6,10 +6,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { SourceCache } from './cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from './gateway_answer';
-import { SAMPLE_CATEGORIES } from './sample';
 import type { RawAnswer } from './server';
 
+import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
+
 const HEADLINES_PATH = '/v2/top-headlines';
+const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
 const UPSTREAM_TIMEOUT_MS = 20_000;
 /** Largest forwarded answer, after decompression; the public service's pages are far smaller. */
 export const MAX_UPSTREAM_BYTES = 1024 * 1024;
@@ -59,7 +61,7 @@ export function forwardedQuery(rawQuery: string, key: string): string | undefine
     }
     const allowed =
       (name === 'country' && value === 'tr') ||
-      (name === 'category' && (SAMPLE_CATEGORIES as readonly string[]).includes(value));
+      (name === 'category' && CATEGORY_KEYS.includes(value));
     if (!allowed || seen.has(name)) return undefined;
     seen.add(name);
     out.push(`${name}=${value}`);
