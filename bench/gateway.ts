@@ -1,15 +1,15 @@
 /**
  * The headlines gateway in feeds mode: a cold answer (four ~500 KB feeds fetched over loopback
- * and parsed), where one feed's parse goes, a warm answer from the cache (main-thread time
- * per request, over HTTP) and warm requests per second. The load client runs in a worker
- * thread, so the main thread's busy time is the server's own.
+ * and parsed), where one feed's parse goes, a warm answer from the cache (server CPU per
+ * request, over HTTP) and warm requests per second. The load client is a process of its own,
+ * so this process's CPU time is the server's.
  *
  * Alone: `npx tsx bench/gateway.ts`.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 
 import { XMLParser } from 'fast-xml-parser';
 
@@ -28,7 +28,7 @@ export interface GatewayResult {
   bareXmlMs: number;
   /** First answer of a new gateway: four feeds fetched over loopback, parsed, merged. */
   coldMs: number;
-  /** Main-thread time per warm request over HTTP (the server's CPU), and the answer alone. */
+  /** Server CPU per warm request over HTTP (user + system), and the answer alone in-process. */
   warmServerMs: number;
   warmAnswerMs: number;
   warmRps: number;
@@ -70,10 +70,10 @@ const time = (run: () => void): number => {
   return performance.now() - started;
 };
 
-// Keep-alive GETs from a worker thread for a fixed time; posts the number answered.
+// Keep-alive GETs for a fixed time, from another process; prints the number answered.
 const LOAD_CLIENT = `
 const http = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
+const workerData = JSON.parse(process.argv[1]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.concurrency });
 const until = Date.now() + workerData.ms;
 let done = 0;
@@ -88,15 +88,25 @@ function one() {
 }
 Promise.all(Array.from({ length: workerData.concurrency }, one)).then(() => {
   agent.destroy();
-  parentPort.postMessage(done);
+  process.stdout.write(String(done));
 });
 `;
 
 function load(url: string, ms: number, concurrency: number): Promise<number> {
-  const worker = new Worker(LOAD_CLIENT, { eval: true, workerData: { url, ms, concurrency } });
+  const client = spawn(
+    process.execPath,
+    ['-e', LOAD_CLIENT, JSON.stringify({ url, ms, concurrency })],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  client.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   return new Promise((resolve, reject) => {
-    worker.once('message', (count: number) => resolve(count));
-    worker.once('error', reject);
+    client.once('error', reject);
+    client.once('exit', (code) =>
+      code === 0 ? resolve(Number(out)) : reject(new Error(`load client exited with ${code}`)),
+    );
   });
 }
 
@@ -175,17 +185,17 @@ export async function gatewayBenchmark(runs: number): Promise<GatewayResult> {
     const concurrency = 16;
     try {
       await load(url, 500, concurrency);
-      const elu = performance.eventLoopUtilization();
+      const before = process.cpuUsage();
       const ms = 3000;
       const count = await load(url, ms, concurrency);
-      const busy = performance.eventLoopUtilization(elu);
+      const spent = process.cpuUsage(before);
       return {
         feedBytes: one.length,
         feedItems,
         parse,
         bareXmlMs: median(bareMs),
         coldMs: median(cold),
-        warmServerMs: busy.active / count,
+        warmServerMs: (spent.user + spent.system) / 1000 / count,
         warmAnswerMs,
         warmRps: count / (ms / 1000),
         concurrency,
