@@ -4,7 +4,7 @@
  * (127.0.0.1 unless set: HOST=0.0.0.0 for phones on the network) and PORT (8080 unless set).
  */
 import { listenErrorMessage, modeLine, portFrom } from './listen';
-import { startServer, type RunningServer } from './server';
+import { cacheSecondsFrom, startServer, type RunningServer } from './server';
 
 type Environment = Record<string, string | undefined>;
 
@@ -18,6 +18,7 @@ export async function runGateway(
     host,
     port,
     feeds: env.HEADLINES_FEEDS?.trim() || undefined,
+    cacheSeconds: cacheSecondsFrom(undefined, env.HEADLINES_CACHE_SECONDS),
     forwardApiKey: env.HEADLINES_API_KEY ?? '',
     upstream: env.HEADLINES_UPSTREAM || undefined,
     log: print,

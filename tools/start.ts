@@ -7,7 +7,12 @@ import { join, relative } from 'node:path';
 
 import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from '../server/sample';
 import { listenErrorMessage, modeLine, portFrom } from '../server/listen';
-import { DEFAULT_UPSTREAM, startServer, type RunningServer } from '../server/server';
+import {
+  DEFAULT_UPSTREAM,
+  cacheSecondsFrom,
+  startServer,
+  type RunningServer,
+} from '../server/server';
 import { loadFeedCatalogue } from '../server/feeds/catalogue';
 import { REPO_ROOT, ensureWebBuild, isBuildFresh } from './web-build';
 
@@ -85,7 +90,10 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
         : 'EXPO_PUBLIC_HEADLINES_API_KEY is left out of the web build: the server adds its key.',
     );
   }
-  // A bad feeds file stops the start before a build of a minute.
+  // A bad feeds file or fresh time stops the start before a build of a minute.
+  const cacheSeconds = options.buildOnly
+    ? undefined
+    : cacheSecondsFrom(undefined, env.HEADLINES_CACHE_SECONDS);
   if (feeds && !options.buildOnly) loadFeedCatalogue(feeds);
 
   const outDir = options.outDir ?? join(REPO_ROOT, 'dist');
@@ -108,6 +116,7 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
     inlineHeadlines: true,
     forwardApiKey: env.HEADLINES_API_KEY ?? '',
     feeds,
+    cacheSeconds,
     upstream: env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM,
     log: print,
     logRequests: verbose,
