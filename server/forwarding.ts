@@ -9,6 +9,7 @@ import { cachedAnswer, gatewayAnswer, type CachedAnswer } from './gateway_answer
 import type { RawAnswer } from './server';
 
 import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
+import { escapeRegExp } from '../src/helper/reg_exp';
 
 const HEADLINES_PATH = '/v2/top-headlines';
 const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
@@ -70,8 +71,6 @@ export function forwardedQuery(rawQuery: string, key: string): string | undefine
   if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
   return out.join('&');
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Blanks the server's key, plain or escaped, in any case, out of text read as bytes. */
 export function keyScrubber(key: string): (text: string) => string {

@@ -91,8 +91,6 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Keeps the latest requests in `requests` for tests to inspect; off unless given. */
   recordRequests?: boolean;
-  /** Where generated sample media go; DEFAULT_MEDIA_DIR (server/.out/sample-media) unless given. */
-  mediaDir?: string;
   /**
    * Writes the home headlines answer into the app's page, so a start sends no request for them.
    * The page goes out at once and the answer follows when it is in. Off unless given.
@@ -363,7 +361,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : undefined;
   const forwarding = forwarder !== undefined;
 
-  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const mediaDir = DEFAULT_MEDIA_DIR;
   prepareSampleMedia(mediaDir);
   const mounts: Mount[] = [
     mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
