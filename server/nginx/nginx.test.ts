@@ -196,7 +196,8 @@ describe('nginx in front of the gateway', () => {
 
     await gateway?.close();
     gateway = undefined;
-    await new Promise((resolve) => setTimeout(resolve, FRESH_SECONDS * 1000 + 700));
+    // Twice the fresh time: an entry refreshed just before the close has expired too.
+    await new Promise((resolve) => setTimeout(resolve, 2 * FRESH_SECONDS * 1000 + 700));
     const gatewayDown = await read();
     expect(gatewayDown.map((r) => r.status)).toEqual(CATEGORIES.map(() => 200));
     expect(gatewayDown.map((r) => r.body)).toEqual(before);
