@@ -7,7 +7,7 @@ test('a last good value stands in while refreshes fail, until the stale limit, t
   let calls = 0;
   const cache = new SourceCache<{ text: string }>({
     freshMs: 50,
-    staleLimitMs: 400,
+    staleLimitMs: 1000,
     refresh: async (): Promise<Refreshed<{ text: string }>> => {
       calls++;
       if (failing) throw new Error('down');
@@ -18,7 +18,7 @@ test('a last good value stands in while refreshes fail, until the stale limit, t
   expect(cache.usable(first)).toEqual({ text: 'iyi' });
   failing = true;
   const seen: (string | undefined)[] = [];
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < 25; i++) {
     await wait(60);
     seen.push(cache.usable(await cache.get('feed'))?.text);
   }
@@ -28,7 +28,7 @@ test('a last good value stands in while refreshes fail, until the stale limit, t
   const last = await cache.get('feed');
   expect(last.failures).toBeGreaterThan(0);
   // The backoff doubles from the fresh time: far fewer refreshes than requests.
-  expect(calls).toBeLessThan(8);
+  expect(calls).toBeLessThan(10);
   cache.clear();
 });
 

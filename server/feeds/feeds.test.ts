@@ -591,12 +591,13 @@ describe('the cache per feed', () => {
 
   test('stale-if-error: a failing feed keeps its last items, logs once, and waits a backoff', async () => {
     const lines: string[] = [];
-    const gateway = gatewayFor(0.2, lines);
+    // The backoff starts at the fresh time when that is under 30 s: 0.5 s here.
+    const gateway = gatewayFor(0.5, lines);
     try {
       const before = await ask(gateway, 'country=tr&category=sports');
       state.sports = 'down';
       state.shared = 'down';
-      await wait(300);
+      await wait(600);
       await ask(gateway, 'country=tr&category=sports');
       await wait(100);
       const asked = hits.sports.length;
