@@ -114,6 +114,41 @@ test('forwarding caches per country and category, whatever key the client sends'
   }
 });
 
+test('forwarding serves the last good answer while the upstream fails, and relays an error when it has none', async () => {
+  let failing = false;
+  const upstream = await startLocalServer((_req, res) => {
+    if (failing)
+      return void res
+        .writeHead(429, { 'Content-Type': 'application/json' })
+        .end('{"status":"error","code":"rateLimited"}');
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end('{"status":"ok","totalResults":1,"articles":[{"title":"Eski"}]}');
+  });
+  const server = await startServer({
+    forwardApiKey: 'server-key',
+    upstream: upstream.url,
+    cacheSeconds: 0.3,
+  });
+  const ask = async (category: string) => {
+    const reply = await fetch(
+      `${server.url}/v2/top-headlines?country=tr&category=${category}&apiKey=a`,
+    );
+    return [reply.status, await reply.text()];
+  };
+  try {
+    const first = await ask('business');
+    failing = true;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await ask('business')).toEqual(first);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await ask('business')).toEqual(first);
+    expect(await ask('science')).toEqual([429, '{"status":"error","code":"rateLimited"}']);
+  } finally {
+    await server.close();
+    await upstream.close();
+  }
+});
+
 test('sample mode keeps no-store', async () => {
   const server = await startServer({ forwardApiKey: '' });
   try {
