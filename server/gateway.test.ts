@@ -82,6 +82,11 @@ describe('feeds mode over HTTP', () => {
       headers: { 'If-None-Match': etag },
     });
     expect(again.status).toBe(304);
+    // The page's own validators are not the answer's: a page asked with that tag still carries it.
+    const page2 = await (
+      await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } })
+    ).text();
+    expect(page2).toContain('"body":"{\\"status\\":\\"ok\\"');
     expect(feeds.requests).toEqual(['/ekonomi.xml']);
   });
 });
