@@ -23,7 +23,11 @@ export function isApiKeyPair(pair: string): boolean {
   try {
     return decodeURIComponent(name).toLowerCase() === 'apikey';
   } catch {
-    return name.toLowerCase().includes('apikey');
+    // A malformed escape elsewhere must not hide an escaped "apiKey": decode what decodes.
+    const lenient = name.replace(/%([0-7][0-9A-Fa-f])/g, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+    return lenient.toLowerCase().includes('apikey');
   }
 }
 

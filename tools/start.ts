@@ -5,7 +5,7 @@
 import { createServer as createNetServer } from 'node:net';
 import { join, relative } from 'node:path';
 
-import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from '../server/sample';
+import { SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
 import { listenErrorMessage, modeLine, portFrom } from '../server/listen';
 import {
   DEFAULT_UPSTREAM,
@@ -106,7 +106,6 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
   });
   print(built ? `Web build written to ${shown}.` : `Web build in ${shown} is up to date.`);
   if (options.buildOnly) return undefined;
-  prepareSamplePhotos();
 
   const server = await startServer({
     webRoot: outDir,
