@@ -10,7 +10,8 @@ import { join, sep } from 'node:path';
 import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import sirv from 'sirv';
 
-import { inlineAnswerElement, inlinePlan } from './inline_headlines';
+import { homeRenderer, type DrawHome } from './home_render';
+import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 
 import {
   DEFAULT_MEDIA_DIR,
@@ -84,7 +85,9 @@ export interface ServerOptions {
   mediaDir?: string;
   /**
    * Writes the home headlines answer into the app's page, so a start sends no request for them.
-   * The page goes out at once and the answer follows when it is in. Off unless given.
+   * The page goes out at once and the answer follows when it is in, with the home screen drawn
+   * from it when the build carries its server render and the client's rules accept the answer.
+   * Off unless given.
    */
   inlineHeadlines?: boolean;
   /**
@@ -537,21 +540,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return Promise.resolve((handlers.headlines ?? fallback)(request));
   };
 
+  // Loaded on the first page, from the build being served.
+  const renderers = new Map<string, DrawHome | undefined>();
+  const drawHomeFor = (page: string): DrawHome | undefined => {
+    if (!renderers.has(page)) renderers.set(page, homeRenderer(join(page, '..')));
+    return renderers.get(page);
+  };
+
   /**
    * Sends the app's page with the home answer in it: everything but the answer at once, so the
    * script is on its way while the answer is fetched. False when the page has no headlines
    * address to fill in, and the page is then served as built.
    */
   const sendInlined = (req: IncomingMessage, res: ServerResponse, file: string): boolean => {
-    const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH);
+    const draw = drawHomeFor(file);
+    const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH, draw !== undefined);
     if (!plan) return false;
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
-    const answer = answerHeadlines('GET', rawQuery, req.headers, originOf(req, ownOrigin)).catch(
-      (error: unknown) => {
-        report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
-        return undefined;
-      },
-    );
+    const origin = originOf(req, ownOrigin);
+    const answer = answerHeadlines('GET', rawQuery, req.headers, origin).catch((error: unknown) => {
+      report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
+      return undefined;
+    });
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted)
       ? 'br'
@@ -583,8 +593,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // An answer that takes the exchange over cannot be written down; the page then asks for it.
       if (got && !isTakeOver(got)) {
         if (got.delayMs) await new Promise((resolve) => setTimeout(resolve, got.delayMs));
+        // Only an answer the upstream gave is drawn; anything else takes the client's own path.
+        const drawn =
+          draw && got.status >= 200 && got.status < 300
+            ? await draw(origin, pageAnswer(got)).catch((error: unknown) => {
+                report(`home render failed: ${error instanceof Error ? error.name : 'error'}`);
+                return undefined;
+              })
+            : undefined;
+        if (res.destroyed) return;
+        // The drawn screen first, so it paints while the answer is still being parsed.
+        write(drawn ? drawnBody(plan.body, drawn) : plan.body, false);
         write(inlineAnswerElement(got), false);
         if (logRequests) report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
+      } else {
+        write(plan.body, false);
       }
       if (out) out.end(plan.tail);
       else res.end(plan.tail);

@@ -1,0 +1,125 @@
+import {
+  DROP_CONNECTION,
+  PHONE,
+  startSession,
+  expect,
+  type Phone,
+  type Session,
+} from './harness';
+import { card, indicator, tile } from './locators';
+
+// The page npm start serves: the home screen drawn by the server, then taken over by the app.
+
+const CATALOGUE = [
+  'Business',
+  'Entertainment',
+  'General',
+  'Health',
+  'Science',
+  'Sports',
+  'Technology',
+];
+const FIRST_CARD = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
+
+let session: Session;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  session = await startSession({ inlineHeadlines: true });
+});
+afterAll(() => session.close());
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  session.server.handlers.headlines = undefined;
+  session.server.clearRequests();
+});
+
+// Runs before the page's own script: notes an indicator ever shown and any node the app takes
+// out of the drawn root, which a render that throws the server's markup away would do.
+const WATCH = `(() => {
+  window.__sawIndicator = false;
+  window.__removedFromRoot = 0;
+  new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      if (document.querySelector('[role="progressbar"]')) window.__sawIndicator = true;
+      const root = document.getElementById('root');
+      if (root && m.removedNodes.length && (m.target === root || root.contains(m.target))) {
+        window.__removedFromRoot += m.removedNodes.length;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+test('the first screen is in the page before any script runs: title bar, tiles and cards', async () => {
+  const context = await session.browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
+  try {
+    const page = await context.newPage();
+    await page.goto(session.server.url);
+    await expect(page.getByRole('heading', { name: 'Vesto App' })).toBeVisible();
+    await expect(card(page, FIRST_CARD)).toBeVisible();
+    await expect(page.getByRole('button')).toHaveText(CATALOGUE);
+    await expect(page.locator('img[data-testid="card-photo"]').first()).toHaveAttribute(
+      'src',
+      /\/sample\/images\//,
+    );
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
+    expect(await indicator(page).count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the app takes the drawn screen over: no warning, no second load, no indicator, and it answers taps', async () => {
+  let answered = 0;
+  session.server.handlers.headlines = (req) => {
+    answered += 1;
+    return req.defaultAnswer();
+  };
+  const context = await session.browser.newContext({ viewport: PHONE, isMobile: true });
+  try {
+    await context.addInitScript({ content: WATCH });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    const errors: Error[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('pageerror', (error) => errors.push(error));
+    await page.goto(session.server.url);
+    await card(page, FIRST_CARD).waitFor();
+    // A tile answers once the app has taken the page over.
+    await tile(page, 'Sports').click();
+    await page.getByRole('link', { name: 'Back', exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+
+    expect(lines).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__sawIndicator)).toBe(
+      false,
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, unknown>).__removedFromRoot),
+    ).toBe(0);
+    // The home answer was given once, in the page; the browser asked only for the category.
+    expect(answered).toBe(2);
+    expect(session.headlineRequests().map((r) => /category=(\w+)/.exec(r.query)?.[1])).toEqual([
+      'sports',
+    ]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('without an answer the server draws nothing, and the app loads as it always has', async () => {
+  let calls = 0;
+  // An answer that takes the exchange over cannot be written into the page, nor drawn.
+  session.server.handlers.headlines = (req) =>
+    calls++ === 0 ? DROP_CONNECTION : req.defaultAnswer();
+  phone = await session.openPhone();
+  await card(phone.page, FIRST_CARD).waitFor();
+  expect(await phone.page.locator('#root[data-drawn]').count()).toBe(0);
+  expect(calls).toBe(2);
+  expect(session.headlineRequests()).toHaveLength(1);
+  expect(phone.pageErrors).toEqual([]);
+});
