@@ -1,11 +1,4 @@
-import {
-  DROP_CONNECTION,
-  PHONE,
-  startSession,
-  expect,
-  type Phone,
-  type Session,
-} from './harness';
+import { DROP_CONNECTION, PHONE, startSession, expect, type Phone, type Session } from './harness';
 import { card, indicator, tile } from './locators';
 
 // The page npm start serves: the home screen drawn by the server, then taken over by the app.
@@ -88,19 +81,26 @@ test('the app takes the drawn screen over: no warning, no second load, no indica
     page.on('pageerror', (error) => errors.push(error));
     await page.goto(session.server.url);
     await card(page, FIRST_CARD).waitFor();
-    // A tile answers once the app has taken the page over.
+    // React has claimed the drawn nodes once they carry its props.
+    await expect
+      .poll(() =>
+        card(page, FIRST_CARD).evaluate((node) =>
+          Object.keys(node).some((key) => key.startsWith('__reactProps')),
+        ),
+      )
+      .toBe(true);
+    const watched = await page.evaluate(() => {
+      const w = window as unknown as { __sawIndicator: boolean; __removedFromRoot: number };
+      return { sawIndicator: w.__sawIndicator, removedFromRoot: w.__removedFromRoot };
+    });
+    // A tile answers: the app owns the page.
     await tile(page, 'Sports').click();
     await page.getByRole('link', { name: 'Back', exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
 
     expect(lines).toEqual([]);
     expect(errors).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__sawIndicator)).toBe(
-      false,
-    );
-    expect(
-      await page.evaluate(() => (window as unknown as Record<string, unknown>).__removedFromRoot),
-    ).toBe(0);
+    expect(watched).toEqual({ sawIndicator: false, removedFromRoot: 0 });
     // The home answer was given once, in the page; the browser asked only for the category.
     expect(answered).toBe(2);
     expect(session.headlineRequests().map((r) => /category=(\w+)/.exec(r.query)?.[1])).toEqual([
