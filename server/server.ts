@@ -90,6 +90,8 @@ export interface ServerOptions {
    * Off unless given.
    */
   inlineHeadlines?: boolean;
+  /** With `inlineHeadlines`, whether the home screen is drawn into the page; true unless given. */
+  drawHome?: boolean;
   /**
    * Host names, besides IP addresses and `localhost`, that requests may name in their Host
    * header; others are refused, so a page on another site cannot reach the server through a
@@ -553,7 +555,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
    * address to fill in, and the page is then served as built.
    */
   const sendInlined = (req: IncomingMessage, res: ServerResponse, file: string): boolean => {
-    const draw = drawHomeFor(file);
+    const draw = options.drawHome === false ? undefined : drawHomeFor(file);
     const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH, draw !== undefined);
     if (!plan) return false;
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
