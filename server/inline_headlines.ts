@@ -45,7 +45,7 @@ const DRAWN_ATTRIBUTE = 'data-drawn';
  * The plan for a built page, or undefined when the page preloads no headlines address on its own
  * origin. The preload gives way to the meta element naming the address; a single deferred script
  * runs as soon as it arrives instead of after the whole page, so the app starts while the answer
- * may still be on its way.
+ * may still be on its way. With `holdRoot` the root waits for the answer, to go out drawn.
  */
 export function inlinePlan(
   html: string,
@@ -60,11 +60,24 @@ export function inlinePlan(
   if (end < 0) return undefined;
   const meta = `<meta name="${ADDRESS_META}" content="${escapeAttribute(address)}">\n    `;
   let head = html.slice(0, end).replace(found[0], meta);
+  const root = holdRoot ? head.indexOf(EMPTY_ROOT) : -1;
+  if (root >= 0) {
+    // A drawn page sends its scripts at once, so they download while the answer is awaited, and
+    // keeps them deferred: run before the markup is parsed, they would only hold the first paint
+    // back, and the app takes the page over once it is whole anyway.
+    const scripts = /\s*<script\b[^>]*\bdefer\b[^>]*><\/script>/gi;
+    const body = head.slice(root);
+    const moved = (body.match(scripts) ?? []).join('');
+    return {
+      address,
+      head: head.slice(0, root) + moved.trim() + '\n    ',
+      body: body.replace(scripts, ''),
+      tail: html.slice(end),
+    };
+  }
   const scripts = head.match(/<script\b[^>]*>/gi) ?? [];
   if (scripts.length === 1) head = head.replace(/(<script\b[^>]*?)\s+defer\b/i, '$1 async');
-  const root = holdRoot ? head.indexOf(EMPTY_ROOT) : -1;
-  if (root < 0) return { address, head, body: '', tail: html.slice(end) };
-  return { address, head: head.slice(0, root), body: head.slice(root), tail: html.slice(end) };
+  return { address, head, body: '', tail: html.slice(end) };
 }
 
 /**
