@@ -109,6 +109,14 @@ function table(results: Results): string {
         verdict(r.appLiveMs <= r.clientOnlyMs),
       ]);
       rows.push([
+        `A tile answers a tap, ${r.network}, page as before`,
+        ms(r.clientOnlyLiveMs),
+        ms(r.clientOnlyMs),
+        '',
+        '(for comparison)',
+        '',
+      ]);
+      rows.push([
         `Tap on a tile to its screen, ${r.network}`,
         ms(r.appTapToCategoryMs),
         `${ms(r.clientOnlyTapToCategoryMs)} as before`,
