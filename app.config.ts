@@ -1,9 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
 import { DEFAULT_AD_CONTENT_URL, isAdContentUrl } from './src/ads/content_url.js';
+import { SAMPLE_INTERSTITIAL_UNIT_ID } from './src/ads/sample_unit.js';
 
-// The ad network's public sample identifiers, for development builds.
-const SAMPLE_INTERSTITIAL_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
+// The ad network's public sample app identifiers, for development builds.
 const SAMPLE_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const SAMPLE_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 

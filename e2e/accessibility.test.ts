@@ -138,3 +138,78 @@ test('headlines and descriptions are marked Turkish; the reader frame is named b
   await frameAt(page, `${session.server.url}${CARD_PAGE}`);
   await expect(readerFrame(page).getAttribute('title')).resolves.toBe(CARD);
 });
+
+/**
+ * The lowest contrast of the visible card texts against what is drawn behind them (every
+ * ancestor's background laid over white), and the title bar as drawn: its words' type and place.
+ */
+function pageLook(page: Page) {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    // No destructuring in here: the test's transpiler would call helpers the page lacks.
+    const rgba = (css: string): Rgba => {
+      const parts = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const over = (top: Rgba, below: number[]) =>
+      below.map((c, i) => top[i] * top[3] + c * (1 - top[3]));
+    const behind = (el: Element) => {
+      const chain: Element[] = [];
+      for (let n: Element | null = el; n; n = n.parentElement) chain.unshift(n);
+      return chain.reduce(
+        (acc, n) => over(rgba(getComputedStyle(n).backgroundColor), acc),
+        [255, 255, 255],
+      );
+    };
+    const luminance = (rgb: number[]) => {
+      const linear = rgb.map((c) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
+      });
+      return 0.2126 * linear[0] + 0.7152 * linear[1] + 0.0722 * linear[2];
+    };
+    const visible = (n: Element) => n.getClientRects().length > 0;
+    const texts = Array.from(document.querySelectorAll('[role="link"] *')).filter(
+      (n) => n.children.length === 0 && n.textContent && visible(n),
+    );
+    const contrasts = texts.map((n) => {
+      const ground = behind(n);
+      const ink = over(rgba(getComputedStyle(n).color), ground);
+      const a = luminance(ink);
+      const b = luminance(ground);
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    const heading = Array.from(document.querySelectorAll('[role="heading"]')).find(visible);
+    const word = Array.from(heading?.querySelectorAll('*') ?? []).find(
+      (n) => n.children.length === 0 && n.textContent === 'Vesto',
+    );
+    const style = word ? getComputedStyle(word) : undefined;
+    const box = heading?.getBoundingClientRect();
+    return {
+      texts: texts.length,
+      lowestContrast: Math.min(...contrasts),
+      bar: {
+        type: style && [style.fontFamily, style.fontSize, style.fontWeight, style.color],
+        top: box?.top,
+        height: box?.height,
+      },
+    };
+  });
+}
+
+test('home and a category page draw the same title bar, and card texts keep 4.5:1 on the page', async () => {
+  const page = await openApp();
+  const home = await pageLook(page);
+  await tile(page, 'Sports').tap();
+  await adDialog(page).waitFor();
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await card(page, 'Genç voleybolcular Avrupa şampiyonasında yarı finale yükseldi').waitFor();
+  const category = await pageLook(page);
+
+  for (const look of [home, category]) {
+    expect(look.texts).toBeGreaterThan(3);
+    expect(look.lowestContrast).toBeGreaterThanOrEqual(4.5);
+  }
+  expect(home.bar.type).toBeDefined();
+  expect(category.bar).toEqual(home.bar);
+});

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
+import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { startServer, type RunningServer } from '../server/server';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
@@ -65,11 +66,13 @@ async function openApp(): Promise<Page> {
 const NATIVE_ROLE: Record<string, string> = { button: 'button', link: 'a[href]' };
 
 /** By role and accessible name as the page states them (aria-label), in document order. */
-const byRole = (page: Page, role: string, name: string) => {
+function selectorOf(role: string, name: string): string {
   const label = `[aria-label=${JSON.stringify(name)}]`;
   const native = NATIVE_ROLE[role] ? `, ${NATIVE_ROLE[role]}${label}` : '';
-  return page.locator(`[role="${role}"]${label}${native}`);
-};
+  return `[role="${role}"]${label}${native}`;
+}
+
+const byRole = (page: Page, role: string, name: string) => page.locator(selectorOf(role, name));
 
 const headlineQueries = () =>
   server.requests.filter((r) => r.path === HEADLINES_PATH).map((r) => r.query);
@@ -90,6 +93,25 @@ async function browserBack(page: Page): Promise<void> {
   // The toolbar's back: a traversal that may stay inside the document, so no load to wait for.
   await page.goBack({ timeout: 3_000 }).catch(() => undefined);
 }
+
+/** The shared history steps' view of a Firefox tab. */
+const firefoxTab = (page: Page): TabDriver => ({
+  load: async (url) => {
+    await page.goto(url);
+  },
+  browserBack: () => browserBack(page),
+  click: (role, name) => byRole(page, role, name).click(),
+  shown: (role, name) =>
+    until(
+      () =>
+        page.$$eval(selectorOf(role, name), (nodes) =>
+          nodes.some((node) => node.getClientRects().length > 0),
+        ),
+      `${role} "${name}" to show`,
+    ),
+  gone: (role) => until(async () => (await page.$(`[role="${role}"]`)) === null, `no ${role}`),
+  historyState: () => page.evaluate(() => window.history.state as unknown),
+});
 
 const backs: [string, (page: Page) => Promise<void>][] = [
   ['the bar', (page) => byRole(page, 'link', 'Back').click()],
@@ -161,3 +183,22 @@ describe.each(backs)('back by %s', (_, goBack) => {
     expect(errors).toEqual([]);
   });
 });
+
+test.each<BackBy>(['bar', 'browser'])(
+  'with an entry ahead of the app, back by the %s steps the history back too',
+  async (by) => {
+    const page = await openApp();
+    await backWithEntryAhead(
+      firefoxTab(page),
+      {
+        app: `${server.url}/`,
+        elsewhere: `${server.url}/sample/pages/birinci.html`,
+        homeCard: FIRST_CARD,
+        sportsCard: SPORTS_CARD,
+      },
+      by,
+    );
+    expect(blocked).toEqual([]);
+    expect(errors).toEqual([]);
+  },
+);

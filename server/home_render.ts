@@ -10,7 +10,7 @@ import { runInThisContext } from 'node:vm';
 
 import { LRUCache } from 'lru-cache';
 
-import type { DrawnHome, PageAnswer } from '../src/server_render.web';
+import type { DrawnHome, PageAnswer, ServerRender } from '../src/server_render_types';
 import { SERVER_RENDER_FILE } from '../tools/web-build';
 
 export type { DrawnHome, PageAnswer };
@@ -18,7 +18,7 @@ export type { DrawnHome, PageAnswer };
 /** Draws the home screen for a page asked under `origin`; undefined when it cannot be drawn. */
 export type DrawHome = (origin: string, answer: PageAnswer) => Promise<DrawnHome | undefined>;
 
-type RenderModule = typeof import('../src/server_render.web');
+type RenderModule = ServerRender;
 
 /**
  * Runs `step` as in a production build: react-native-web reads NODE_ENV as it compiles styles

@@ -12,6 +12,7 @@ import sirv from 'sirv';
 
 import { homeRenderer, type DrawHome } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
+import { escapeRegExp } from '../src/helper/reg_exp';
 
 import {
   DEFAULT_MEDIA_DIR,
@@ -81,8 +82,6 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Keeps the latest requests in `requests` for tests to inspect; off unless given. */
   recordRequests?: boolean;
-  /** Where generated sample media go; DEFAULT_MEDIA_DIR (server/.out/sample-media) unless given. */
-  mediaDir?: string;
   /**
    * Writes the home headlines answer into the app's page, so a start sends no request for them.
    * The page goes out at once and the answer follows when it is in, with the home screen drawn
@@ -226,8 +225,6 @@ export function forwardedQuery(rawQuery: string, key: string): string | undefine
   if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
   return out.join('&');
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Blanks the server's key, plain or escaped, in any case, out of text read as bytes. */
 function keyScrubber(key: string): (text: string) => string {
@@ -453,7 +450,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const scrub = keyScrubber(forwardKey);
   const report = (line: string) => log(scrub(line));
 
-  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const mediaDir = DEFAULT_MEDIA_DIR;
   prepareSampleMedia(mediaDir);
   const mounts: Mount[] = [
     mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { DEFAULT_AD_CONTENT_URL } from './ads/content_url';
+import { SAMPLE_INTERSTITIAL_UNIT_ID } from './ads/sample_unit';
 import { PHOTO_SERVICE_BASE_URL } from './helper/catalogue';
 import { configuredBaseUrl } from './helper/headlines_url';
 
@@ -10,10 +11,6 @@ const PUBLIC_HEADLINES_BASE_URL = 'https://newsapi.org';
 function optional(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
-}
-
-function withoutTrailingSlash(url: string): string {
-  return url.replace(/\/+$/, '');
 }
 
 /** The page's own origin on the web, where the bundled server answers; undefined on phones. */
@@ -42,16 +39,12 @@ export const headlinesApiKey: string = optional(process.env.EXPO_PUBLIC_HEADLINE
  * server's "/sample/photos") is resolved against the page's origin on the web.
  */
 export const categoryPhotoBaseUrl: string = (() => {
-  const base = optional(process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL);
-  if (!base) return PHOTO_SERVICE_BASE_URL;
-  const trimmed = withoutTrailingSlash(base);
-  return trimmed.startsWith('/') ? `${pageOrigin() ?? ''}${trimmed}` : trimmed;
+  const base = configuredBaseUrl(process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL);
+  if (base === undefined) return PHOTO_SERVICE_BASE_URL;
+  return base.startsWith('/') ? `${pageOrigin() ?? ''}${base}` : base;
 })();
 
 // Ads. Every value here is public: it ships inside the app.
-
-/** The ad network's public sample interstitial unit, for development builds. */
-const SAMPLE_INTERSTITIAL_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
 
 /** Ad unit of every interstitial; app.config.ts fails the build on a malformed value. */
 export const adInterstitialUnitId: string =
@@ -68,7 +61,6 @@ export const adContentUrl: string =
   optional(process.env.EXPO_PUBLIC_AD_CONTENT_URL) ?? DEFAULT_AD_CONTENT_URL;
 
 /** Web only: the ad endpoint, absolute or a path on the page's origin; unset means no ads. */
-export const webAdEndpoint: string | undefined = (() => {
-  const endpoint = optional(process.env.EXPO_PUBLIC_WEB_AD_ENDPOINT);
-  return endpoint ? withoutTrailingSlash(endpoint) : undefined;
-})();
+export const webAdEndpoint: string | undefined = configuredBaseUrl(
+  process.env.EXPO_PUBLIC_WEB_AD_ENDPOINT,
+);

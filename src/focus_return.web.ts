@@ -2,6 +2,7 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import type { RootStackParamList } from './navigation';
+import { canTakeFocus } from './views/accessibility';
 
 /*
  * A closed page hands keyboard focus back to the card or tile that opened it, as a person
@@ -12,18 +13,9 @@ import type { RootStackParamList } from './navigation';
 // The page below is shown again a frame or two after the stack changes.
 const FRAMES_TO_WAIT = 30;
 
-function usable(element: Element | null): element is HTMLElement {
-  return (
-    element instanceof HTMLElement &&
-    element !== document.body &&
-    element.isConnected &&
-    element.getClientRects().length > 0
-  );
-}
-
 function focusWhenShown(element: HTMLElement, frames = FRAMES_TO_WAIT): void {
   if (!element.isConnected) return;
-  if (usable(element)) {
+  if (canTakeFocus(element)) {
     element.focus({ preventScroll: true });
     return;
   }

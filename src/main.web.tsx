@@ -7,6 +7,7 @@ import { OpenPageContext } from './open_page.web';
 import type { OpenPage } from './open_page_types';
 import type { PageStackProps } from './page_stack.web';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
+import { WEB_TITLE_BAR_HEIGHT, colors, webTitleFont } from './views/theme';
 
 /*
  * The browser draws the home screen first, without the stack navigator, whose script is only
@@ -78,10 +79,7 @@ export function MyApp() {
   );
 }
 
-/**
- * The stack header's look on the web without its script: 64 px high, white, no shadow, the two
- * words centred in the header title's type.
- */
+/** The stack header's look without its script: white, no shadow, the two words centred. */
 function HomeTitleBar() {
   return (
     <View style={styles.bar}>
@@ -103,21 +101,19 @@ function HomeTitleBar() {
   );
 }
 
-// The title bar's blue, and React Navigation's web type, kept here so the first script does
-// not carry the header library for them.
-const TITLE_BLUE = '#2196F3';
-const WEB_FONT_STACK =
-  'system-ui, "Segoe UI", Roboto, Helvetica, Arial, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol"';
-
 const styles = StyleSheet.create({
   app: { flex: 1 },
   hidden: { display: 'none' },
-  bar: { height: 64, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    height: WEB_TITLE_BAR_HEIGHT,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { flexDirection: 'row', alignItems: 'center' },
-  titleText: { color: '#000000', fontFamily: WEB_FONT_STACK, fontWeight: '500', fontSize: 18 },
-  titleApp: { color: TITLE_BLUE },
-  // The navigation theme's page colour.
-  body: { flex: 1, backgroundColor: 'rgb(242, 242, 242)' },
+  titleText: { ...webTitleFont, color: colors.barInk },
+  titleApp: { color: colors.titleBlue },
+  body: { flex: 1, backgroundColor: colors.page },
 });
 
 /** The browser's root: `MyApp`, told how its home screen starts. */

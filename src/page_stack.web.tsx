@@ -6,12 +6,11 @@ import {
 } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
-import { Stack, type RootStackParamList } from './navigation';
+import { useFocusReturn } from './focus_return';
+import type { RootStackParamList } from './navigation';
 import { documentTitle, vestoTheme } from './navigation_theme';
 import type { OpenPage } from './open_page_types';
-import { ArticleView, CategoryNews } from './screens';
-import { titleBarOptions, withSaveAction } from './views/title_bar';
-import { useFocusReturn } from './focus_return';
+import { RootStack } from './screens';
 import { useBrowserHistory } from './web_history';
 
 /*
@@ -52,11 +51,7 @@ export function PageStack({ onReady, onDepth }: PageStackProps) {
       onReady={() => setReady(true)}
       onStateChange={(state: NavigationState | undefined) => onDepth(state?.index ?? 0)}
     >
-      <Stack.Navigator initialRouteName="Home" screenOptions={titleBarOptions}>
-        <Stack.Screen name="Home" component={UnderHome} options={underHomeOptions} />
-        <Stack.Screen name="CategoryNews" component={CategoryNews} options={withSaveAction} />
-        <Stack.Screen name="ArticleView" component={ArticleView} options={withSaveAction} />
-      </Stack.Navigator>
+      <RootStack home={UnderHome} homeOptions={underHomeOptions} />
     </NavigationContainer>
   );
 }

@@ -10,20 +10,9 @@ import { renderToString } from 'react-dom/server';
 import { AppRegistry } from 'react-native';
 
 import { News } from './helper/news';
-import type { ArticleModel } from './models/article_model';
 import { APP_KEY, WebRoot } from './main.web';
-
-/** The answer the page carries: its content type and its bytes. */
-export interface PageAnswer {
-  contentType: string | null;
-  body: Uint8Array;
-}
-
-/** The drawn home screen: the root's inner HTML and the style element its classes need. */
-export interface DrawnHome {
-  html: string;
-  style: string;
-}
+import type { ArticleModel } from './models/article_model';
+import type { DrawnHome, PageAnswer } from './server_render_types';
 
 // react-native-web's server side of the registry, which React Native's types do not know.
 const registry = AppRegistry as unknown as {

@@ -14,6 +14,10 @@ import type { RootStackParamList } from './navigation';
  *
  * Each entry also carries the pages above home that it stands for, so forward after back opens
  * the closed page again, as a new visit, the way a browser does with any page.
+ *
+ * Each entry numbers itself too (`vestoIndex`), and every step is counted from those numbers.
+ * `history.length` cannot say where the tab is: it also counts entries ahead, such as another
+ * site the user visited and came back from.
  */
 
 type PushedPage = Exclude<keyof RootStackParamList, 'Home'>;
@@ -26,6 +30,8 @@ interface PageStep {
 
 interface EntryState {
   vestoDepth: number;
+  /** The entry's place among the app's own, one more per pushed entry. */
+  vestoIndex: number;
   vestoFrame?: true;
   vestoPages?: PageStep[];
 }
@@ -43,6 +49,11 @@ function browserNavigation(): BrowserNavigation | undefined {
 function depthOf(state: unknown): number {
   const depth = (state as Partial<EntryState> | null)?.vestoDepth;
   return typeof depth === 'number' ? depth : 0;
+}
+
+function indexOf(state: unknown): number | undefined {
+  const index = (state as Partial<EntryState> | null)?.vestoIndex;
+  return typeof index === 'number' && Number.isFinite(index) ? index : undefined;
 }
 
 const PUSHED_PAGES: readonly string[] = ['CategoryNews', 'ArticleView'];
@@ -70,11 +81,11 @@ const sameStep = (a: PageStep, b: PageStep) =>
 class HistoryBridge {
   /** Index of the top page as this bridge last saw it. */
   private depth = 0;
-  /** Per stack depth: the Navigation API key and the history index of the page's own entry. */
+  /** Per stack depth: the Navigation API key and the `vestoIndex` of the page's own entry. */
   private keys: (string | undefined)[] = [];
   private indices: number[] = [];
-  /** The history index the tab is at, as far as this bridge can tell. */
-  private current = 0;
+  /** The `vestoIndex` of the entry the tab is at. */
+  private current: number;
   /** Depths whose page has pushed frame markers. */
   private framed = new Set<number>();
   /** Set while the stack follows a history move, so the move is not repeated. */
@@ -86,19 +97,29 @@ class HistoryBridge {
   private seekSteps = 0;
 
   constructor(private readonly navigation: NavigationContainerRef<RootStackParamList>) {
-    window.history.replaceState({ vestoDepth: 0 } satisfies EntryState, '');
+    // After a reload the entry keeps its number, so entries still ahead stay in order after it.
+    this.current = indexOf(window.history.state) ?? 0;
+    window.history.replaceState(
+      { vestoDepth: 0, vestoIndex: this.current } satisfies EntryState,
+      '',
+    );
     this.remember(0);
   }
 
   private remember(depth: number): void {
-    this.current = window.history.length - 1;
     this.keys[depth] = browserNavigation()?.currentEntry?.key;
     this.indices[depth] = this.current;
   }
 
-  private push(state: EntryState): void {
-    window.history.pushState({ ...state, vestoPages: this.pages(state.vestoDepth) }, '');
-    this.current = window.history.length - 1;
+  private push(state: Omit<EntryState, 'vestoIndex'>): void {
+    // A push drops every entry ahead, so the new one follows the current one.
+    this.current += 1;
+    const entry: EntryState = {
+      ...state,
+      vestoIndex: this.current,
+      vestoPages: this.pages(state.vestoDepth),
+    };
+    window.history.pushState(entry, '');
   }
 
   /** The pages above home on the stack, up to `depth`. */
@@ -142,7 +163,8 @@ class HistoryBridge {
           // Opened again by forward: the tab is already at this page's entry.
           this.reopening -= 1;
           this.keys[d] = browserNavigation()?.currentEntry?.key;
-          this.indices[d] = this.current;
+          // Each page below the top one has its entry one step further back.
+          this.indices[d] = this.current - this.reopening;
         } else {
           this.push({ vestoDepth: d });
           this.remember(d);
@@ -159,6 +181,7 @@ class HistoryBridge {
 
   readonly onPopState = (event: PopStateEvent): void => {
     const target = depthOf(event.state);
+    this.current = indexOf(event.state) ?? this.current;
     if (this.seeking !== undefined) {
       if (target > this.seeking && this.seekSteps < MAX_SEEK_STEPS) {
         this.seekSteps += 1;
@@ -169,26 +192,22 @@ class HistoryBridge {
       if (target >= this.depth) return;
     }
     if (target < this.depth) {
-      this.current = this.indices[target] ?? this.current;
       this.followingHistory = true;
       this.navigation.dispatch(StackActions.pop(this.depth - target));
     } else if (target === this.depth && this.framed.has(target)) {
       // Back (or forward) among the reader frame's own pages: close the reader instead.
-      this.current -= 1;
       this.navigation.dispatch(StackActions.pop(1));
     } else if (target > this.depth) {
       const pages = pagesOf(event.state);
       const below = this.pages(this.depth);
       if (pages && pages.length === target && below.every((step, i) => sameStep(step, pages[i]))) {
         // Forward to a page closed by back: open it again, as a new visit.
-        this.current = this.indices[this.depth] + (target - this.depth);
         this.reopening = target - this.depth;
         for (const step of pages.slice(this.depth)) {
           this.navigation.dispatch(StackActions.push(step.name, step.params));
         }
       } else {
         // An entry this app cannot open again; stay where the stack is.
-        this.current = this.indices[Math.min(target, this.indices.length - 1)] ?? this.current;
         this.traverseTo(this.depth);
       }
     }

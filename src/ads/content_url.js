@@ -1,4 +1,4 @@
-// Plain CommonJS: app.config.ts loads it through Node's require, the phone ads layer through Metro.
+// Plain CommonJS: app.config.ts loads it through Node's require, the app through Metro.
 
 /** The configured content address when none is set: an e-mail address, as the ad settings give. */
 const DEFAULT_AD_CONTENT_URL = 'reklam@vesto.example';

@@ -8,7 +8,7 @@ import { InterstitialAdBase } from './interstitial_ad_core';
 import type {
   AdShowPlacement,
   AdTargetingInfo,
-  InterstitialAd,
+  CreateInterstitialAd,
   InterstitialAdEventKind,
   InterstitialAdOptions,
 } from './interstitial_ad_types';
@@ -128,6 +128,5 @@ class NativeInterstitialAd extends InterstitialAdBase {
   }
 }
 
-export function createInterstitialAd(options: InterstitialAdOptions): InterstitialAd {
-  return new NativeInterstitialAd(options);
-}
+export const createInterstitialAd: CreateInterstitialAd = (options) =>
+  new NativeInterstitialAd(options);

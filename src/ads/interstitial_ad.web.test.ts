@@ -6,7 +6,7 @@ import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from '
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 
 import {
-  createInterstitialAd,
+  createWebInterstitialAd,
   creativeFromAnswer,
   interstitialRequestUrl,
   type OverlayModule,
@@ -123,7 +123,7 @@ describe('loading on the web', () => {
   function adWith(options: { endpoint?: string } = { endpoint: undefined }) {
     const events: string[] = [];
     const listener: InterstitialAdListener = (event) => events.push(event.toString());
-    const ad = createInterstitialAd({
+    const ad = createWebInterstitialAd({
       adUnitId: UNIT,
       targetingInfo: targeting,
       listener,

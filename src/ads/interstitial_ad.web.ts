@@ -3,6 +3,7 @@ import { InterstitialAdBase } from './interstitial_ad_core';
 import type {
   AdShowPlacement,
   AdTargetingInfo,
+  CreateInterstitialAd,
   InterstitialAd,
   InterstitialAdOptions,
 } from './interstitial_ad_types';
@@ -143,6 +144,10 @@ class WebInterstitialAd extends InterstitialAdBase {
   }
 }
 
-export function createInterstitialAd(options: WebInterstitialAdOptions): InterstitialAd {
-  return new WebInterstitialAd({ endpoint: webAdEndpoint, ...options });
+/** A web ad with its transport given, for tests; the app's ads come from `createInterstitialAd`. */
+export function createWebInterstitialAd(options: WebInterstitialAdOptions): InterstitialAd {
+  return new WebInterstitialAd(options);
 }
+
+export const createInterstitialAd: CreateInterstitialAd = (options) =>
+  new WebInterstitialAd({ ...options, endpoint: webAdEndpoint });

@@ -65,6 +65,9 @@ export interface InterstitialAdOptions {
   readonly listener: InterstitialAdListener;
 }
 
+/** How the ads layer builds an ad, the same on phones and on the web. */
+export type CreateInterstitialAd = (options: InterstitialAdOptions) => InterstitialAd;
+
 /**
  * One interstitial. Each request resolves to whether it was carried out and never rejects, so
  * callers may fire and forget.

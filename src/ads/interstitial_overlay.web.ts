@@ -1,4 +1,5 @@
 import type { AdShowPlacement } from './interstitial_ad_types';
+import { canTakeFocus } from '../views/accessibility';
 
 /** A creative the web ad endpoint answered with; both addresses are http(s). */
 export interface AdCreative {
@@ -46,23 +47,14 @@ export function preloadImage(url: string, signal: AbortSignal): Promise<boolean>
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
-function shown(element: Element | null): element is HTMLElement {
-  return (
-    element instanceof HTMLElement &&
-    element !== document.body &&
-    element.isConnected &&
-    element.getClientRects().length > 0
-  );
-}
-
 /**
  * Back to what had focus before the ad, or, when that has gone or is hidden (the tile of a page
  * now covered), to the first control of the page on view, never to the document body.
  */
 function returnFocus(previous: HTMLElement | null): void {
-  const target = shown(previous)
+  const target = canTakeFocus(previous)
     ? previous
-    : Array.from(document.querySelectorAll(FOCUSABLE)).find(shown);
+    : Array.from(document.querySelectorAll(FOCUSABLE)).find(canTakeFocus);
   target?.focus({ preventScroll: true });
 }
 

@@ -2,7 +2,7 @@
 
 const PATH = '/v2/top-headlines';
 
-/** A configured base address, trimmed and without trailing slashes; undefined when blank. */
+/** A configured base address or path, trimmed and without trailing slashes; undefined when blank. */
 export function configuredBaseUrl(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed.replace(/\/+$/, '') : undefined;

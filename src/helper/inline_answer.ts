@@ -1,4 +1,4 @@
+import type { InlineAnswer } from './inline_answer_types';
+
 /** Phones have no page to carry an answer: every load asks the service. */
-export function inlineAnswer(_url: string): Promise<Response> | undefined {
-  return undefined;
-}
+export const inlineAnswer: InlineAnswer = () => undefined;

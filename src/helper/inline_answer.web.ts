@@ -1,3 +1,5 @@
+import type { InlineAnswer } from './inline_answer_types';
+
 /*
  * The bundled server may write the home headlines answer into the page itself, so the first load
  * needs no request. The page then names the address in a meta element at its top and, once the
@@ -54,7 +56,7 @@ function pageParsed(): Promise<void> {
  * address or it was already taken. A page that ends without the answer it announced falls back
  * to an ordinary request.
  */
-export function inlineAnswer(url: string): Promise<Response> | undefined {
+export const inlineAnswer: InlineAnswer = (url) => {
   if (taken || typeof document === 'undefined') return undefined;
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${INLINE_ADDRESS_META}"]`);
   if (!meta) return undefined;
@@ -69,4 +71,4 @@ export function inlineAnswer(url: string): Promise<Response> | undefined {
     if (payload.contentType !== null) headers['Content-Type'] = payload.contentType;
     return new Response(bytes, { headers });
   });
-}
+};

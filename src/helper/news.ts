@@ -3,6 +3,7 @@ import type { ArticleModel } from '../models/article_model';
 import { charsetOf, decodeBytes } from './charset';
 import { categoryHeadlinesUrl, topHeadlinesUrl } from './headlines_url';
 import { inlineAnswer } from './inline_answer';
+import { escapeRegExp } from './reg_exp';
 
 export { categoryHeadlinesUrl, topHeadlinesUrl };
 
@@ -52,8 +53,6 @@ interface Redactor {
   text: (text: string) => string;
   error: (error: unknown) => unknown;
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // Platform errors may quote the address (undici: "Failed to parse URL from <address>"), a body
 // may quote it back (and JSON.parse quotes a piece of the body), and a Content-Type may carry

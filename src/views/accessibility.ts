@@ -1,32 +1,66 @@
-import { Platform } from 'react-native';
+import { Platform, type AccessibilityProps, type ViewProps } from 'react-native';
 
-/**
- * Marks a text as Turkish, so screen readers read it in Turkish: `lang` in the browser, the
- * language hint of VoiceOver on iOS. React Native's types do not know `lang`.
- */
-export const TURKISH: Readonly<Record<string, string>> =
-  Platform.OS === 'web' ? { lang: 'tr' } : { accessibilityLanguage: 'tr-TR' };
-
-interface KeyEvent {
+/** A key press as react-native-web hands it to `onKeyDown`: the DOM event's parts used here. */
+export interface WebKeyEvent {
   key?: string;
   repeat?: boolean;
   preventDefault: () => void;
 }
 
+// react-native-web passes these through to the element; React Native's own types lack them.
+declare module 'react-native/Libraries/Components/View/ViewAccessibility' {
+  interface AccessibilityProps {
+    /** Web only: the language of the element's text, as the HTML attribute. */
+    lang?: string | undefined;
+  }
+}
+declare module 'react-native/Libraries/Components/View/ViewPropTypes' {
+  interface ViewProps {
+    /** Web only: a key pressed while the element has focus. */
+    onKeyDown?: ((event: WebKeyEvent) => void) | undefined;
+  }
+}
+
+/** The props that mark a text as Turkish. */
+export type TurkishProps = Pick<AccessibilityProps, 'lang' | 'accessibilityLanguage'>;
+
+/**
+ * Marks a text as Turkish, so screen readers read it in Turkish: `lang` in the browser, the
+ * language hint of VoiceOver on iOS.
+ */
+export const TURKISH: Readonly<TurkishProps> =
+  Platform.OS === 'web' ? { lang: 'tr' } : { accessibilityLanguage: 'tr-TR' };
+
+/** The props that let keys press a control. */
+export type KeysPressProps = Pick<ViewProps, 'onKeyDown'>;
+
 /**
  * Browser only: Enter or Space on a focused link-role control presses it, as either presses a
  * button. react-native-web presses a link-role element only on a click, which keys never send to
- * an element that is not a native link. React Native's types know no key events, hence the loose
- * props.
+ * an element that is not a native link.
  */
-export function keysPress(onPress: () => void): Readonly<Record<string, unknown>> {
+export function keysPress(onPress: () => void): Readonly<KeysPressProps> {
   if (Platform.OS !== 'web') return {};
   return {
-    onKeyDown: (event: KeyEvent) => {
+    onKeyDown: (event) => {
       if (event.key !== 'Enter' && event.key !== ' ' && event.key !== 'Spacebar') return;
       // Not a page scroll, no click of its own; and one press however long the key is held.
       event.preventDefault();
       if (!event.repeat) onPress();
     },
   };
+}
+
+/**
+ * Browser only: whether focus can go to `element` now: still in the page, drawn, and not the body
+ * itself. Kept here, in the first script, because the page stack and the ad overlay, each a
+ * script of its own, both need it.
+ */
+export function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    element.getClientRects().length > 0
+  );
 }

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { ArticleModel } from '../models/article_model';
 import { BlogTitle } from './blog_title';
+import { sizes } from './theme';
 
 /**
  * One card per article, 16 px below what comes before. A plain column rather than a list that
@@ -24,5 +25,5 @@ export function ArticleList({ articles }: { articles: ArticleModel[] }) {
 }
 
 const styles = StyleSheet.create({
-  articles: { marginTop: 16 },
+  articles: { marginTop: sizes.spacing },
 });

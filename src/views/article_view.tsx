@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { RootScreenProps } from '../navigation';
 import { readerAddress } from './article_address';
 import { ArticleWebView } from './article_web_view';
+import { colors } from './theme';
 
 /** `_ArticleViewState`: what the reader builds from; nothing outside the reader reads it. */
 function useArticleViewState(blogUrl: string | undefined) {
@@ -26,6 +27,6 @@ export function ArticleView({ route }: RootScreenProps<'ArticleView'>) {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  body: { flex: 1, overflow: 'hidden', backgroundColor: colors.page },
   box: { maxWidth: '100%', maxHeight: '100%' },
 });

@@ -2,11 +2,12 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import type { ArticleWebViewProps } from './article_web_view_types';
+import { colors } from './theme';
 
 /**
  * The phone's web view with the reader's fixed settings, and no others (the title is for the
- * browser's frame only): scripts off, no autoplay, no content
- * debugging, no swipe navigation, default user agent, and no handlers of any kind.
+ * browser's frame only): scripts off, no autoplay, no content debugging, no swipe navigation,
+ * default user agent, and no handlers of any kind.
  * Android's long press is consumed natively (plugins/with-reader-long-press.js).
  *
  * New windows (`target="_blank"`, `window.open`) open in the reader itself, as on the web. On
@@ -31,5 +32,5 @@ export function ArticleWebView({ address }: ArticleWebViewProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: colors.webPage },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { noteReaderFrameLoad } from '../web_history';
 import type { ArticleWebViewProps } from './article_web_view_types';
+import { colors } from './theme';
 
 // No allow-scripts: the page's scripts never run, and a sandbox without scripts also blocks
 // autoplay. No allow-popups or allow-top-navigation, so followed links stay inside the frame.
@@ -16,7 +17,7 @@ const frameStyle = {
   border: '0',
   margin: 0,
   padding: 0,
-  backgroundColor: '#FFFFFF',
+  backgroundColor: colors.webPage,
 } as const;
 
 /** The browser's stand-in for the phone web view: a sandboxed frame filling its box. */
@@ -40,5 +41,5 @@ export function ArticleWebView({ address, title }: ArticleWebViewProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: colors.webPage },
 });

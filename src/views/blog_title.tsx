@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useOpenPage } from '../open_page';
 import { TURKISH, keysPress } from './accessibility';
 import { CardPhoto, useCardWidth } from './card_photo';
+import { MEDIUM_WEIGHT, colors, sizes } from './theme';
 
 export interface BlogTitleProps {
   imageUrl?: string;
@@ -42,8 +43,8 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
 }
 
 const cardStyles = StyleSheet.create({
-  card: { alignItems: 'center', marginBottom: 16 },
-  gap: { height: 8 },
-  title: { fontSize: 18, fontWeight: '500', color: '#000000DD' },
-  desc: { color: '#0000008A' },
+  card: { alignItems: 'center', marginBottom: sizes.spacing },
+  gap: { height: sizes.cardGap },
+  title: { fontSize: sizes.cardTitleFontSize, fontWeight: MEDIUM_WEIGHT, color: colors.cardTitle },
+  desc: { color: colors.cardDescription },
 });

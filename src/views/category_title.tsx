@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryKey } from '../helper/data';
 import { useOpenPage } from '../open_page';
+import { MEDIUM_WEIGHT, colors, sizes } from './theme';
 import { TileImage } from './tile_image';
 
 export interface CategoryTitleProps {
@@ -27,25 +28,21 @@ export function CategoryTitle({ imageUrl, categoryName }: CategoryTitleProps) {
   );
 }
 
-const TILE_WIDTH = 120;
-const TILE_HEIGHT = 60;
-const TILE_RADIUS = 6;
+const tileBox = {
+  width: sizes.tileWidth,
+  height: sizes.tileHeight,
+  borderRadius: sizes.cornerRadius,
+} as const;
 
 const styles = StyleSheet.create({
-  tile: {
-    width: TILE_WIDTH,
-    height: TILE_HEIGHT,
-    borderRadius: TILE_RADIUS,
-    overflow: 'hidden',
-    marginRight: 16,
-  },
-  photo: { width: TILE_WIDTH, height: TILE_HEIGHT, borderRadius: TILE_RADIUS },
+  tile: { ...tileBox, overflow: 'hidden', marginRight: sizes.spacing },
+  photo: tileBox,
   shade: {
     ...StyleSheet.absoluteFill,
-    borderRadius: TILE_RADIUS,
-    backgroundColor: '#00000042',
+    borderRadius: sizes.cornerRadius,
+    backgroundColor: colors.tileShade,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  name: { color: colors.tileName, fontSize: sizes.tileNameFontSize, fontWeight: MEDIUM_WEIGHT },
 });

@@ -8,6 +8,7 @@ import type { CategoryModel } from '../models/category_model';
 import { ArticleList } from './article_list';
 import { CategoryTitle } from './category_title';
 import { LoadingBody } from './loading_body';
+import { sizes } from './theme';
 import { useListLoad, type ListLoad } from './use_list_load';
 
 /** What the home screen shows, under the names the rest of the app knows it by. */
@@ -79,8 +80,8 @@ export function Home() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  pageContent: { paddingHorizontal: 16 },
-  strip: { height: 70, flexGrow: 0 },
+  pageContent: { paddingHorizontal: sizes.spacing },
+  strip: { height: sizes.categoryStripHeight, flexGrow: 0 },
   // Grows to the strip's width so tiles that fit sit centred; wider rows scroll sideways.
   stripContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'flex-start' },
 });

@@ -6,9 +6,7 @@ import {
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, StyleSheet, View } from 'react-native';
 
-export const TITLE_BLUE = '#2196F3';
-const BAR_WHITE = '#FFFFFF';
-const BAR_INK = '#000000';
+import { colors, sizes, webTitleFont } from './theme';
 
 /**
  * "Vesto" then "App" in blue, centred as one group: one heading, the two words in the bar's own
@@ -17,10 +15,15 @@ const BAR_INK = '#000000';
 export function TitleBarTitle() {
   return (
     <View style={styles.title} accessible accessibilityRole="header" accessibilityLabel="Vesto App">
-      <HeaderTitle tintColor={BAR_INK} role="none" aria-level={undefined}>
+      <HeaderTitle tintColor={colors.barInk} role="none" aria-level={undefined} style={styles.word}>
         Vesto
       </HeaderTitle>
-      <HeaderTitle tintColor={BAR_INK} role="none" aria-level={undefined} style={styles.app}>
+      <HeaderTitle
+        tintColor={colors.barInk}
+        role="none"
+        aria-level={undefined}
+        style={[styles.word, styles.app]}
+      >
         App
       </HeaderTitle>
     </View>
@@ -52,8 +55,8 @@ export const titleBarOptions: NativeStackNavigationOptions = {
   headerTitle: () => <TitleBarTitle />,
   headerTitleAlign: 'center',
   headerShadowVisible: false,
-  headerStyle: { backgroundColor: BAR_WHITE },
-  headerTintColor: BAR_INK,
+  headerStyle: { backgroundColor: colors.primary },
+  headerTintColor: colors.barInk,
   headerBackButtonDisplayMode: 'minimal',
 };
 
@@ -65,7 +68,9 @@ export const withSaveAction: NativeStackNavigationOptions = {
 
 const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center' },
-  app: { color: TITLE_BLUE },
-  saveAction: { paddingHorizontal: 16, opacity: 0 },
-  saveIcon: { width: 24, height: 24 },
+  // Phones keep the platform's own title type; the browser's is the one its home bar copies.
+  word: Platform.OS === 'web' ? webTitleFont : {},
+  app: { color: colors.titleBlue },
+  saveAction: { paddingHorizontal: sizes.spacing, opacity: 0 },
+  saveIcon: { width: sizes.saveIconSize, height: sizes.saveIconSize },
 });
