@@ -151,7 +151,7 @@ function onLive(): void {
   fetchStackWhenIdle();
 }
 
-/** Marks the root the server drew the home screen into (server/home_render.ts). */
+/** Marks the root the server drew the home screen into (server/inline_headlines.ts). */
 export const DRAWN_ATTRIBUTE = 'data-drawn';
 
 /**
