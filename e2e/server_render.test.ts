@@ -1,4 +1,12 @@
-import { DROP_CONNECTION, PHONE, startSession, expect, type Phone, type Session } from './harness';
+import {
+  DROP_CONNECTION,
+  PHONE,
+  jsonAnswer,
+  startSession,
+  expect,
+  type Phone,
+  type Session,
+} from './harness';
 import { card, indicator, tile } from './locators';
 
 // The page npm start serves: the home screen drawn by the server, then taken over by the app.
@@ -122,4 +130,31 @@ test('without an answer the server draws nothing, and the app loads as it always
   expect(calls).toBe(2);
   expect(session.headlineRequests()).toHaveLength(1);
   expect(phone.pageErrors).toEqual([]);
+});
+
+test.each([
+  [
+    'a failed upstream (502)',
+    'the strip, no card',
+    jsonAnswer(502, { status: 'error', code: 'upstreamUnavailable', message: 'x' }),
+  ],
+  [
+    'an answer the client rejects (not JSON)',
+    'the indicator and the error',
+    { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<h1>hata</h1>' },
+  ],
+])('%s is not drawn: the page as before shows %s', async (_, _shown, answer) => {
+  session.server.handlers.headlines = () => answer;
+  phone = await session.openPhone();
+  const p = phone;
+  if (answer.status === 502) {
+    await expect(tile(p.page, 'Business')).toBeVisible();
+    expect(await p.page.getByRole('link').count()).toBe(0);
+  } else {
+    await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
+    await expect(indicator(p.page)).toBeVisible();
+  }
+  expect(await p.page.locator('#root[data-drawn]').count()).toBe(0);
+  // The client read the answer the page carries, by its rules: it asked for nothing.
+  expect(session.headlineRequests()).toEqual([]);
 });
