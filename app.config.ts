@@ -71,6 +71,9 @@ const config: ExpoConfig = {
     name: 'Vesto App',
     favicon: './assets/favicon.png',
     shortName: 'Vesto',
+    // The page's meta description, for search results; Expo writes it into the exported page.
+    description:
+      'Türkiye’nin güncel haber başlıkları: ekonomi, gündem, spor, sağlık, bilim, teknoloji ve magazin, sade ve hızlı.',
     bundler: 'metro',
     output: 'single',
     backgroundColor: '#FFFFFF',

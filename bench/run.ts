@@ -19,6 +19,12 @@ import {
   type FirstHeadlineResult,
 } from './first_headline';
 import { launchChromium } from './lib/browser';
+import {
+  LIGHTHOUSE_GOALS,
+  failingAudits,
+  lighthouseHome,
+  type LighthouseResult,
+} from './lighthouse';
 import { memoryCycles, type MemoryResult } from './memory';
 
 const OUT = path.join(__dirname, '.out');
@@ -57,6 +63,7 @@ interface Results {
   throughput: ThroughputResult[];
   bundle: BundleResult | { unavailable: string };
   memory: MemoryResult;
+  lighthouse: LighthouseResult | { unavailable: string };
 }
 
 function table(results: Results): string {
@@ -171,6 +178,36 @@ function table(results: Results): string {
   } else {
     rows.push(['Heap growth per category visit', 'n/a', '', m.reason, '< 10 KB', '']);
   }
+  const lh = results.lighthouse;
+  if ('unavailable' in lh) {
+    rows.push(['Lighthouse, home (mobile)', 'n/a', '', lh.unavailable, '', '']);
+  } else {
+    const g = LIGHTHOUSE_GOALS;
+    const s = lh.scores;
+    rows.push(
+      [
+        `Lighthouse, home (mobile, ${lh.runs} runs): performance`,
+        String(s.performance),
+        '',
+        '',
+        `≥ ${g.performance}`,
+        verdict(s.performance >= g.performance),
+      ],
+      ['  CLS', lh.clsScore.toFixed(3), '', '', `≤ ${g.cls}`, verdict(lh.clsScore <= g.cls)],
+      ['  LCP', ms(lh.lcpMs), '', '', `≤ ${ms(g.lcpMs)}`, verdict(lh.lcpMs <= g.lcpMs)],
+      ['  TBT', ms(lh.tbtMs), '', '', `≤ ${ms(g.tbtMs)}`, verdict(lh.tbtMs <= g.tbtMs)],
+      ['  accessibility', String(s.accessibility), '', '', 'all but the blue', ''],
+      [
+        '  best practices',
+        String(s['best-practices']),
+        '',
+        '',
+        '100',
+        verdict(s['best-practices'] === 100),
+      ],
+      ['  SEO', String(s.seo), '', '', '100', verdict(s.seo === 100)],
+    );
+  }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
@@ -268,6 +305,12 @@ async function main(): Promise<void> {
     );
     log('client throughput…');
     const throughput = await clientThroughput([1_000, 10_000], Math.max(RUNS, 21));
+    log('Lighthouse on the home screen as npm start serves it…');
+    const lighthouse = await lighthouseHome(path.join(OUT, 'lighthouse-web'), 3, log).catch(
+      (error: unknown) => ({
+        unavailable: String(error instanceof Error ? error.message : error).split('\n')[0],
+      }),
+    );
     results = {
       date: new Date().toISOString(),
       machine: {
@@ -281,6 +324,7 @@ async function main(): Promise<void> {
       throughput,
       bundle,
       memory,
+      lighthouse,
     };
   } finally {
     await browser.close();
@@ -303,6 +347,14 @@ async function main(): Promise<void> {
       `\nHeap after 10 / 110 visits: JavaScript ${kb(after10.js)} / ${kb(after110.js)}, ` +
         `embedder ${kb(after10.embedder)} / ${kb(after110.embedder)}`,
     );
+  }
+  if (!('unavailable' in results.lighthouse)) {
+    const lines = ['Lighthouse audits that did not pass (any run):'];
+    for (const id of ['performance', 'accessibility', 'best-practices', 'seo'] as const) {
+      const failing = failingAudits(results.lighthouse, id);
+      lines.push(`  ${id}: ${failing.length ? failing.join('; ') : 'none'}`);
+    }
+    console.log(`\n${lines.join('\n')}`);
   }
   log(
     `done in ${((Date.now() - started) / 1000).toFixed(0)} s; details in bench/.out/results.json`,

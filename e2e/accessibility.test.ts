@@ -24,10 +24,13 @@ async function openApp(): Promise<Page> {
   return phone.page;
 }
 
-/** The focused element's accessible label and whether it is the document body. */
+/** The focused element's label (a card's: its headline) and whether it is the document body. */
 function focused(page: Page) {
   return page.evaluate(() => ({
-    label: document.activeElement?.getAttribute('aria-label') ?? null,
+    label:
+      document.activeElement?.getAttribute('aria-label') ??
+      (document.activeElement as HTMLElement | null)?.innerText.split('\n')[0] ??
+      null,
     body: document.activeElement === document.body,
   }));
 }

@@ -13,7 +13,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, indicator, tile } from './locators';
+import { backButton, headlines, indicator, tile } from './locators';
 
 /** What the test build sends with every ad request: the defaults of the ad settings. */
 const AD_QUERY =
@@ -71,11 +71,7 @@ function adLines(p: Phone): string[] {
   return p.consoleLines.filter((line) => line.includes('InterstitialAd event is'));
 }
 
-async function cardTitles(page: Page): Promise<string[]> {
-  return visibleCards(page).evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute('aria-label') ?? ''),
-  );
-}
+const cardTitles = (page: Page): Promise<string[]> => headlines(visibleCards(page));
 
 function articlesAnswer(request: HandlerRequest, count: number) {
   return jsonAnswer(200, {
@@ -87,7 +83,7 @@ function articlesAnswer(request: HandlerRequest, count: number) {
       title: `Spor haberi ${i + 1}`,
       description: `Özet ${i + 1}`,
       url: `${request.origin}/sample/articles/spor-${i + 1}.html`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
       publishedAt: '2024-05-01T10:00:00Z',
       content: null,
     })),
@@ -100,6 +96,15 @@ function creative(request: HandlerRequest) {
     clickUrl: `${request.origin}${ADVERTISER_PAGE}`,
   });
 }
+
+/** Resolves once the page has drawn twice and run a task queued behind all it had queued. */
+const pageTurn = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
 
 /** Waits until the page has dropped the ad request it had sent, as a disposed ad must. */
 function adRequestAborted(page: Page): Promise<Request> {
@@ -225,6 +230,7 @@ test('the cards start 16 px below the bar and span the full width; the body scro
 
 test('going back before the ad has loaded disposes it: its late answer writes nothing', async () => {
   const { page, phone: p, headlines, ads } = await openApp();
+  const homeTitles = await cardTitles(page);
   await tile(page, 'Sports').click();
   const request = await headlines.next();
   const adRequest = await ads.next();
@@ -235,11 +241,60 @@ test('going back before the ad has loaded disposes it: its late answer writes no
   await tile(page, 'Business').waitFor();
 
   // Both late answers arrive at a page that no longer asks for them.
+  const lateHeadlines = page.waitForEvent('requestfinished', {
+    predicate: (r) => new URL(r.url()).searchParams.get('category') === 'sports',
+  });
   ads.release(adRequest, creative(adRequest));
   headlines.release(request, articlesAnswer(request, 2));
+  await lateHeadlines;
+  await pageTurn(page);
   await expect(adOverlay(page).count()).resolves.toBe(0);
+  await expect(cardTitles(page)).resolves.toEqual(homeTitles);
   expect(adLines(p)).toEqual([]);
   expect(p.pageErrors).toEqual([]);
+});
+
+test("leaving while the ad's image is on its way stops its download, and the ad never shows", async () => {
+  const imagePath = '/category-test/slow-ad.png';
+  const imageExchanges: { closed: boolean }[] = [];
+  session.server.routes.set(imagePath, () => ({
+    // Held: the image is still on its way when the screen goes.
+    takeOver: ({ res }) => {
+      const exchange = { closed: false };
+      imageExchanges.push(exchange);
+      res.on('close', () => (exchange.closed = true));
+    },
+  }));
+  try {
+    const { page, phone: p, headlines, ads } = await openApp();
+    await tile(page, 'Technology').click();
+    const request = await headlines.next();
+    const adRequest = await ads.next();
+    ads.release(
+      adRequest,
+      jsonAnswer(200, {
+        imageUrl: `${adRequest.origin}${imagePath}`,
+        clickUrl: `${adRequest.origin}${ADVERTISER_PAGE}`,
+      }),
+    );
+    headlines.release(request, articlesAnswer(request, 1));
+    await expect
+      .poll(() => imageExchanges.length, { message: "the ad's image to be asked for" })
+      .toBe(1);
+
+    await backButton(page).click();
+    await tile(page, 'Technology').waitFor();
+    await expect
+      .poll(() => imageExchanges[0].closed, { message: 'the page to drop the image download' })
+      .toBe(true);
+    expect(imageExchanges).toHaveLength(1);
+    await expect(adOverlay(page).count()).resolves.toBe(0);
+    // Not loaded, not failed: a disposed ad says nothing.
+    expect(adLines(p)).toEqual([]);
+    expect(p.pageErrors).toEqual([]);
+  } finally {
+    session.server.routes.delete(imagePath);
+  }
 });
 
 test('the browser back action takes a shown ad away with its screen, without a closed event', async () => {
@@ -351,10 +406,13 @@ test.each([
   const adRequest = await ads.next();
   ads.release(adRequest, jsonAnswer(200, adBody(adRequest.origin)));
   await expect.poll(() => adLines(p).length).toBeGreaterThan(0);
-  expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
   headlines.release(request, articlesAnswer(request, 1));
   await visibleCards(page).first().waitFor();
   await expect(adOverlay(page).count()).resolves.toBe(0);
+  // Closed, its ad disposed: whatever the ad had to report, it has.
+  await backButton(page).click();
+  await tile(page, 'General').waitFor();
+  expect(adLines(p)).toEqual([`${PREFIX}InterstitialAdEvent.failedToLoad`]);
 });
 
 test('the reader and back keep the list, with no new request and no new ad; home is as it was', async () => {

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
-import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
+import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { startServer, type RunningServer } from '../server/server';
 
@@ -58,7 +58,7 @@ async function openApp(): Promise<Page> {
   blocked = opened.blocked;
   errors = opened.errors;
   await opened.page.goto(`${server.url}/`);
-  await byRole(opened.page, 'link', FIRST_CARD).wait();
+  await cardByHeadline(opened.page, FIRST_CARD).wait();
   return opened.page;
 }
 
@@ -80,12 +80,16 @@ const headlineQueries = () =>
 const frameSrc = (page: Page) =>
   page.$$eval('iframe', (frames) => frames.map((f) => (f as HTMLIFrameElement).src));
 
-/** The names of the visible elements of `role`, in document order. */
+/** A card by its headline: cards are named by their texts, the headline first. */
+const cardByHeadline = (page: Page, title: string) =>
+  page.locator(`[role="link"] ::-p-text(${JSON.stringify(title)})`);
+
+/** The names of the visible elements of `role` (a card's: its headline), in document order. */
 function visibleNames(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (nodes) =>
     nodes
       .filter((n) => (n as HTMLElement).offsetParent !== null)
-      .map((n) => n.getAttribute('aria-label') ?? ''),
+      .map((n) => n.getAttribute('aria-label') ?? (n as HTMLElement).innerText.split('\n')[0]),
   );
 }
 
@@ -101,11 +105,20 @@ const firefoxTab = (page: Page): TabDriver => ({
   },
   browserBack: () => browserBack(page),
   click: (role, name) => byRole(page, role, name).click(),
+  // Named by aria-label, or, for a card, by its headline (its first line).
   shown: (role, name) =>
     until(
       () =>
-        page.$$eval(selectorOf(role, name), (nodes) =>
-          nodes.some((node) => node.getClientRects().length > 0),
+        page.$$eval(
+          `[role="${role}"]`,
+          (nodes, wanted) =>
+            nodes.some(
+              (node) =>
+                node.getClientRects().length > 0 &&
+                (node.getAttribute('aria-label') ??
+                  (node as HTMLElement).innerText.split('\n')[0]) === wanted,
+            ),
+          name,
         ),
       `${role} "${name}" to show`,
     ),
@@ -147,7 +160,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
     await byRole(page, 'dialog', 'Advertisement').wait();
     await byRole(page, 'button', 'Close ad').click();
     await until(async () => (await page.$('[role="dialog"]')) === null, 'the ad to close');
-    await byRole(page, 'link', SPORTS_CARD).wait();
+    await cardByHeadline(page, SPORTS_CARD).wait();
 
     await goBack(page);
     await until(
@@ -160,7 +173,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
 
   test('the reader shows the article; after a followed link, back closes it', async () => {
     const page = await openApp();
-    await byRole(page, 'link', FIRST_CARD).click();
+    await cardByHeadline(page, FIRST_CARD).click();
     const first = `${server.url}/sample/pages/birinci.html`;
     await until(async () => (await frameSrc(page))[0] === first, 'the reader to open');
     const frame = await (await page.waitForSelector('iframe'))!.contentFrame();
@@ -170,13 +183,13 @@ describe.each(backs)('back by %s', (_, goBack) => {
 
     await goBack(page);
     await until(async () => (await frameSrc(page)).length === 0, 'the reader to close');
-    await byRole(page, 'link', FIRST_CARD).wait();
+    await cardByHeadline(page, FIRST_CARD).wait();
     // Forward opens the article again at its own address; back closes it again.
     await page.goForward({ timeout: 3_000 }).catch(() => undefined);
     await until(async () => (await frameSrc(page))[0] === first, 'the reader to open again');
     await browserBack(page);
     await until(async () => (await frameSrc(page)).length === 0, 'the reader to close again');
-    await byRole(page, 'link', FIRST_CARD).wait();
+    await cardByHeadline(page, FIRST_CARD).wait();
     expect(headlineQueries()).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(blocked).toEqual([]);
@@ -202,3 +215,42 @@ test.each<BackBy>(['bar', 'browser'])(
     expect(errors).toEqual([]);
   },
 );
+
+describe('forward into a category without the Navigation API', () => {
+  test.each(backs)(
+    'after back by %s, forward opens it again as a new visit; back then returns home',
+    async (_, goBack) => {
+      const page = await openApp();
+      await byRole(page, 'button', 'Sports').click();
+      await byRole(page, 'button', 'Close ad').click();
+      await byRole(page, 'link', SPORTS_CARD).wait();
+      await goBack(page);
+      await until(
+        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        'home to show again',
+      );
+
+      await page.goForward({ timeout: 3_000 }).catch(() => undefined);
+      // A new visit: its own ad and its own load.
+      await byRole(page, 'dialog', 'Advertisement').wait();
+      await byRole(page, 'button', 'Close ad').click();
+      await byRole(page, 'link', SPORTS_CARD).wait();
+      await byRole(page, 'link', 'Back').wait();
+      expect(headlineQueries()).toEqual([
+        'country=tr&category=business&apiKey=<redacted>',
+        'category=sports&country=tr&apiKey=<redacted>',
+        'category=sports&country=tr&apiKey=<redacted>',
+      ]);
+      expect(server.requests.filter((r) => r.path === ADS_PATH)).toHaveLength(2);
+
+      // One browser back from the page reached by forward is home, not a dead press.
+      await browserBack(page);
+      await until(
+        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        'home after back from the page reached by forward',
+      );
+      await until(async () => (await page.$('[aria-label="Back"]')) === null, 'the bar at home');
+      expect(errors).toEqual([]);
+    },
+  );
+});

@@ -42,6 +42,10 @@ async function closeReader(page: Page): Promise<void> {
 
 test('a first run fetches nothing from another host; the tiles show photos of their own', async () => {
   const page = await openApp();
+  // Search results describe the page in Turkish.
+  await expect(page.locator('meta[name="description"]').getAttribute('content')).resolves.toMatch(
+    /^Türkiye’nin güncel haber başlıkları/,
+  );
   const photos = await Promise.all(
     CATALOGUE.map((entry) =>
       tile(page, entry.name)

@@ -1,5 +1,5 @@
 import { expect, startSession, type Phone, type Session } from './harness';
-import { backButton, tile } from './locators';
+import { backButton, card, headlines, tile } from './locators';
 
 // The home screen is drawn without the page stack, whose script arrives on the first opening.
 
@@ -29,9 +29,9 @@ test('home draws from one script; the stack follows once home is live, and home 
   await cards.first().waitFor();
   // Fetched while the browser is idle, before any tap asks for it.
   await expect.poll(appScripts).toEqual(['index', 'page_stack']);
-  const titles = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+  const titles = await headlines(cards);
 
-  const firstCard = page.getByRole('link', { name: titles[0]!, exact: true });
+  const firstCard = card(page, titles[0]!);
   await firstCard.click();
   await backButton(page).waitFor();
   // The home screen is covered, as the stack covers its pages: out of sight and out of reach.
@@ -46,9 +46,7 @@ test('home draws from one script; the stack follows once home is live, and home 
 
   await page.waitForLoadState('networkidle');
   expect(appScripts().filter((name) => name === 'page_stack')).toHaveLength(1);
-  expect(
-    await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
-  ).toEqual(titles);
+  expect(await headlines(cards)).toEqual(titles);
   expect(session.headlineRequests().filter((r) => r.query.includes('business'))).toHaveLength(1);
   expect(phone.pageErrors).toEqual([]);
 });

@@ -233,9 +233,19 @@ export function holdAnswers(): HeldAnswers {
     next: () => {
       const index = taken++;
       if (index < requests.length) return Promise.resolve(requests[index]);
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
+        const waiter = (request: HandlerRequest) => {
+          clearTimeout(deadline);
+          resolve(request);
+        };
+        // Fails on its own, naming what did not come, well before Jest's timeout.
+        const deadline = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`Request ${index + 1} never reached the handler (waited 30 s).`));
+        }, 30_000);
+        deadline.unref();
         // Waiters are served in arrival order, so the nth waiter gets the nth request.
-        waiters.push(resolve);
+        waiters.push(waiter);
       });
     },
     release,

@@ -11,6 +11,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
+import { card, headlines } from './locators';
 import { SAMPLE_IMAGES } from '../server/sample';
 import { sampleHeadlines } from '../server/server';
 
@@ -111,7 +112,7 @@ test('only the indicator until the answer, then seven tiles and one card per acc
     await expect(tiles(p).filter({ hasText: name }).count()).resolves.toBe(1);
   }
 
-  expect(await labels(cards(p))).toEqual(accepted.map((a) => a.title));
+  expect(await headlines(cards(p))).toEqual(accepted.map((a) => a.title));
   const texts = await cards(p).evaluateAll((nodes) =>
     nodes.map((n) => (n as HTMLElement).innerText),
   );
@@ -236,18 +237,61 @@ test('card photos keep their shape, shrink to the card, and keep their size when
     nodes.map((n) => n.getBoundingClientRect().toJSON()),
   );
   const narrower = boxes.filter((_, i) => {
-    const name = /\/([a-z]+)\.png$/.exec(accepted[i].urlToImage!)![1];
+    const name = /\/([a-z]+)\.svg$/.exec(accepted[i].urlToImage!)![1];
     return SAMPLE_IMAGES[name].width < cardWidth;
   });
   expect(narrower.length).toBeGreaterThan(0);
   boxes.forEach((box, i) => {
-    const name = /\/([a-z]+)\.png$/.exec(accepted[i].urlToImage!)![1];
+    const name = /\/([a-z]+)\.svg$/.exec(accepted[i].urlToImage!)![1];
     const natural = SAMPLE_IMAGES[name];
     const width = Math.min(natural.width, cardWidth);
     expect(box.width).toBeCloseTo(width, 0);
     expect(box.height).toBeCloseTo((width * natural.height) / natural.width, 0);
     expect(box.left + box.width / 2).toBeCloseTo(390 / 2, 0);
   });
+});
+
+test('the text below a loading card photo stays put when a 16:9 photo arrives', async () => {
+  const photoPath = '/test-photo/genis.svg';
+  let sendPhoto: (answer: Answer) => void = () => {};
+  session.server.routes.set(photoPath, () => new Promise<Answer>((send) => (sendPhoto = send)));
+  const { page, held, request } = await openHeld();
+  const title = 'Fotoğraf gelirken metin yerinde kalır';
+  held.release(
+    request,
+    jsonAnswer(200, {
+      status: 'ok',
+      articles: [
+        { title, description: 'Özet', url: '/a', urlToImage: `${request.origin}${photoPath}` },
+      ],
+    }),
+  );
+  const text = card(page, title).getByText(title, { exact: true });
+  const photo = page.getByTestId('card-photo');
+  await text.waitFor();
+  await expect.poll(() => session.server.requests.some((r) => r.path === photoPath)).toBe(true);
+  const before = await text.boundingBox();
+  // While it loads, the photo's place is a box at the card's width, 16:9, rounded as the card.
+  const box = await photo.evaluate((img) => ({
+    ...img.getBoundingClientRect().toJSON(),
+    radius: getComputedStyle(img).borderRadius,
+  }));
+  expect(box.width).toBeCloseTo(390 - 2 * 16, 0);
+  expect(box.height).toBeCloseTo((box.width * 9) / 16, 0);
+  expect(box.radius).toBe('6px');
+
+  sendPhoto({
+    status: 200,
+    headers: { 'Content-Type': 'image/svg+xml' },
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="900"><rect width="1600" height="900" fill="#1565C0"/></svg>',
+  });
+  await expect
+    .poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBe(1600);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  const after = await text.boundingBox();
+  expect(after!.y).toBeCloseTo(before!.y, 0);
+  expect(after!.x).toBeCloseTo(before!.x, 0);
 });
 
 test('a long title is shown in full and the loaded screen is saved as a screenshot', async () => {
@@ -257,9 +301,9 @@ test('a long title is shown in full and the loaded screen is saved as a screensh
   const long = accepted.reduce((a, b) => (b.title.length > a.title.length ? b : a));
   expect(long.title.length).toBeGreaterThan(200);
 
-  const card = page.getByRole('link', { name: long.title, exact: true });
-  await card.waitFor();
-  const title = card.getByText(long.title, { exact: true });
+  const longCard = card(page, long.title);
+  await longCard.waitFor();
+  const title = longCard.getByText(long.title, { exact: true });
   const box = await title.evaluate((node) => {
     const el = node as HTMLElement;
     const s = getComputedStyle(el);

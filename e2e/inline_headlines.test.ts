@@ -7,7 +7,7 @@ import {
   type Phone,
   type Session,
 } from './harness';
-import { indicator } from './locators';
+import { card, indicator } from './locators';
 
 // The bundled server writing the home answer into the page (npm start does this).
 
@@ -28,7 +28,7 @@ afterEach(async () => {
 const TITLE = 'Çiğ süt fiyatı İzmir’de açıklandı';
 const answerText = JSON.stringify({
   status: 'ok',
-  articles: [{ title: TITLE, description: 'Özet', urlToImage: '/sample/images/panorama.png' }],
+  articles: [{ title: TITLE, description: 'Özet', urlToImage: '/sample/images/panorama.svg' }],
 });
 
 test('a start takes the answer from the page: the server answers once, the browser asks nothing', async () => {
@@ -69,7 +69,7 @@ test('the page does not wait for the answer, and the screen comes drawn with it:
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: answerText,
     });
-    await page.getByRole('link', { name: TITLE, exact: true }).waitFor();
+    await card(page, TITLE).waitFor();
     expect(await indicator(page).count()).toBe(0);
     expect(session.headlineRequests()).toEqual([]);
   } finally {

@@ -1,14 +1,18 @@
 /** What the browser tests look for on the page, by role and name as a person would find it. */
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 import { expect } from './harness';
 
 /** A category tile: a button named after its category. */
 export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** An article card: a link named by its headline. */
+/** An article card: a link named by its texts, found by its headline. */
 export const card = (page: Page, title: string) =>
-  page.getByRole('link', { name: title, exact: true });
+  page.getByRole('link').filter({ has: page.getByText(title, { exact: true }) });
+
+/** The headline of each card in `cards`, in order: the first line of what the card shows. */
+export const headlines = (cards: Locator): Promise<string[]> =>
+  cards.evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.split('\n')[0]));
 
 /** The interstitial while it covers the page. */
 export const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { jsonAnswer, PHONE, expect, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
-import { backButton, frameAt, readerFrame } from './locators';
+import { backButton, card as headlineCard, frameAt, readerFrame } from './locators';
 
 /** One second of a quiet 440 Hz tone as 8 kHz 8-bit mono WAV: real media a page can autoplay. */
 function toneWav(): Buffer {
@@ -59,7 +59,7 @@ function answerWith(request: HandlerRequest, urls: Record<number, string | null>
       ...a,
       author: 'Vesto',
       description: `${a.title} için kısa bir özet.`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
       publishedAt: '2025-03-14T08:30:00Z',
     })),
   });
@@ -95,7 +95,7 @@ async function openApp(urls: Record<number, string | null> = {}): Promise<Page> 
   return phone.page;
 }
 
-const card = (page: Page, n: number) => page.getByRole('link', { name: `Haber ${n}`, exact: true });
+const card = (page: Page, n: number) => headlineCard(page, `Haber ${n}`);
 
 /** Taps card n, scrolling it into view first as a finger would. */
 async function tapCard(page: Page, n: number): Promise<void> {
@@ -160,10 +160,11 @@ test('a card opens its article, filling the whole area below the app bar', async
   expect(box.y).toBeCloseTo(bar.bottom, 0);
   expect(box.y + box.height).toBeCloseTo(PHONE.height, 0);
   // The frame carries no permission to run scripts or leave itself.
+  // No attribute at all would be no sandbox at all.
   const sandbox = await readerFrame(page).getAttribute('sandbox');
-  expect(sandbox?.split(/\s+/)).not.toEqual(
-    expect.arrayContaining([expect.stringMatching(/scripts|top-navigation|popups/)]),
-  );
+  expect(sandbox).not.toBeNull();
+  const granted = sandbox!.split(/\s+/).filter(Boolean);
+  expect(granted.filter((token) => /scripts|top-navigation|popups/.test(token))).toEqual([]);
   expect(phone!.pageErrors).toEqual([]);
 });
 

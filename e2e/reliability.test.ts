@@ -4,16 +4,21 @@
  */
 import type { Page } from 'playwright-core';
 
-import { jsonAnswer, expect, type Answer, type HandlerRequest, type Phone } from './harness';
+import {
+  HEADLINES_PATH,
+  jsonAnswer,
+  expect,
+  type Answer,
+  type HandlerRequest,
+  type Phone,
+} from './harness';
 import { browserSession } from './fixture';
-import { backButton, indicator, tile } from './locators';
+import { backButton, headlines, indicator, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/faults';
 
 const MB = 1024 * 1024;
 const HIDDEN = 'Görünmemeli';
-/** How long a hung answer is watched before the test moves on. */
-const HANG_OBSERVED_MS = 2_000;
 
 type Outcome =
   | { kind: 'indicator'; error: RegExp }
@@ -37,7 +42,7 @@ function article(request: HandlerRequest, title: string) {
     title,
     description: `${title} için özet`,
     url: `${request.origin}/sample/pages/birinci.html`,
-    urlToImage: `${request.origin}/sample/images/genis.png`,
+    urlToImage: `${request.origin}/sample/images/genis.svg`,
     publishedAt: '2025-03-14T08:30:00Z',
     content: null,
   };
@@ -211,16 +216,22 @@ afterEach(() => faults.closeSilent());
 const visibleCards = (page: Page) =>
   page.getByRole('link').filter({ visible: true }).and(page.locator(':not([aria-label="Back"])'));
 
-async function cardTitles(page: Page): Promise<string[]> {
-  return visibleCards(page).evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute('aria-label') ?? ''),
-  );
-}
+const cardTitles = (page: Page): Promise<string[]> => headlines(visibleCards(page));
 
 /** The text drawn anywhere in the app, visible or not. */
 const drawnText = (page: Page) => page.evaluate(() => document.body.textContent ?? '');
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once the page has drawn twice and run a task queued behind everything it had queued:
+ * what the page was about to do or throw by then has reached the test.
+ */
+const pageTurn = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
 
 interface Seen {
   state: string;
@@ -232,10 +243,18 @@ async function observe(p: Phone, outcome: Outcome, home: boolean): Promise<Seen>
   const { page } = p;
   if (outcome.kind === 'indicator') {
     await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
-    // Any second error would follow at once.
-    await pause(300);
+    // Any second error would follow at once, before the page's next turn.
+    await pageTurn(page);
   } else if (outcome.kind === 'hang') {
-    await pause(HANG_OBSERVED_MS);
+    await expect
+      .poll(() => faults.silentSockets(), { message: 'the server to send the headers and stop' })
+      .toBe(1);
+    // Asked after the headers went out on the same server, so answered after they arrived; the
+    // load then waits for a body that never comes.
+    await expect(
+      page.evaluate(() => fetch('/sample/pages/birinci.html').then((r) => r.status)),
+    ).resolves.toBe(200);
+    await pageTurn(page);
   } else if (outcome.kind === 'strip') {
     if (home) await tile(page, 'Business').waitFor();
     else await expect(indicator(page)).toHaveCount(0);
@@ -346,8 +365,16 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (name, fault) => {
     await tile(page, 'Sports').waitFor();
     // A hung load of a closed screen ends quietly.
     const silent = faults.silentSockets();
+    const dropped = silent
+      ? page.waitForEvent('requestfailed', {
+          predicate: (request) => new URL(request.url()).pathname === HEADLINES_PATH,
+          timeout: 15_000,
+        })
+      : undefined;
     faults.closeSilent();
-    await pause(silent ? 300 : 0);
+    // The page has seen the connection go, and had its turn to report anything.
+    await dropped;
+    await pageTurn(page);
     const hops = chains.get(name)?.followed();
     report.add(
       `${name} — category`,

@@ -27,7 +27,7 @@ import {
 } from './harness';
 import { browserSession } from './fixture';
 import { startLocalServer, type LocalServer } from '../jest/local_server';
-import { backButton, frameAt, readerFrame, tile } from './locators';
+import { backButton, card as headlineCard, frameAt, readerFrame, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
 import { REPO_ROOT, ensureWebBuild } from '../tools/web-build';
@@ -68,8 +68,7 @@ beforeAll(() => {
 });
 afterAll(() => report.write());
 
-const card = (page: Page, title: string) =>
-  page.getByRole('link', { name: title, exact: true }).filter({ visible: true });
+const card = (page: Page, title: string) => headlineCard(page, title).filter({ visible: true });
 
 function answerWith(request: HandlerRequest, cards: { title: string; url: string | null }[]) {
   return jsonAnswer(200, {
@@ -79,7 +78,7 @@ function answerWith(request: HandlerRequest, cards: { title: string; url: string
       title: c.title,
       url: c.url,
       description: 'Özet',
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
     })),
   });
 }
@@ -107,22 +106,41 @@ describe('the reader', () => {
     phone = await session.openPhone();
     const { page } = phone;
     await card(page, 'Adres 1').waitFor();
+    // Every frame the page ever adds, however briefly, is counted.
+    await page.evaluate(() => {
+      const w = window as unknown as { __framesAdded: number };
+      w.__framesAdded = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of Array.from(change.addedNodes))
+            if (node instanceof Element)
+              w.__framesAdded +=
+                Number(node.matches('iframe')) + node.querySelectorAll('iframe').length;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const framesAdded = () =>
+      page.evaluate(() => (window as unknown as { __framesAdded: number }).__framesAdded);
 
     const seen: string[] = [];
     for (const [i, { url }] of cards.entries()) {
       const before = session.server.requests.length;
+      const framesBefore = await framesAdded();
       await card(page, `Adres ${i + 1}`).scrollIntoViewIfNeeded();
       await card(page, `Adres ${i + 1}`).tap();
       await backButton(page).waitFor();
       let src: string | null = null;
-      if (safe.includes(url!)) {
-        await readerFrame(page).waitFor({ state: 'attached' });
+      if (url === safe[0]) {
+        src = (await frameAt(page, url)).url();
+      } else if (url === safe[1]) {
+        await expect
+          .poll(() => phone!.blocked.includes(url), { message: `the frame to ask for ${url}` })
+          .toBe(true);
         src = await readerFrame(page).getAttribute('src');
-      } else {
-        // Give a frame every chance to appear before counting it absent.
-        await page.waitForTimeout(150);
       }
-      const frames = await page.locator('iframe').count();
+      // Closed: whatever the reader was going to add or fetch, it has by now.
+      await backButton(page).click();
+      await expect(readerFrame(page)).toHaveCount(0);
+      const frames = (await framesAdded()) - framesBefore;
       const fetched = session.server.requests
         .slice(before)
         // The app's own icons and scripts, and photos of the list and tiles below still on their
@@ -146,8 +164,6 @@ describe('the reader', () => {
         ),
       );
       seen.push(`${url} -> ${frames ? src : 'none'} ${fetched.join(',')}`);
-      await backButton(page).click();
-      await expect(readerFrame(page)).toHaveCount(0);
     }
 
     expect(seen).toEqual([
@@ -178,7 +194,8 @@ describe('the reader', () => {
     // Any script would have run by the time the frame's load event has fired.
     await frame.waitForLoadState('load');
 
-    const sandbox = (await readerFrame(page).getAttribute('sandbox'))?.split(/\s+/) ?? [];
+    const attribute = await readerFrame(page).getAttribute('sandbox');
+    const sandbox = attribute?.split(/\s+/).filter(Boolean) ?? [];
     const mark = await frame.locator('#mark').textContent();
     const messages = await page.evaluate(
       () => (window as unknown as { __messages: unknown[] }).__messages,
@@ -196,11 +213,13 @@ describe('the reader', () => {
       'reader, a page whose script rewrites its text, posts to the app, renames the app and ' +
         'navigates the top window, plus an onerror handler',
       'sandbox without allow-scripts; none of it happens',
-      `sandbox="${sandbox.join(' ')}"; text "${mark}"; ${messages.length} messages; title ` +
+      `${attribute === null ? 'no sandbox' : `sandbox="${attribute}"`}; text "${mark}"; ${messages.length} messages; title ` +
         `"${effects.title}"; app address ${effects.appUrl ? 'unchanged' : 'changed'}; ` +
         `top navigation ${effects.pwnedRequested ? 'requested' : 'not requested'}`,
     );
 
+    // A frame without the attribute has no sandbox at all.
+    expect(attribute).not.toBeNull();
     expect(sandbox).not.toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-top-navigation');
     expect(sandbox).not.toContain('allow-popups');
@@ -327,7 +346,7 @@ describe('the headlines key', () => {
                 title: 'Yukarıdan gelen haber',
                 description: 'Özet',
                 url: `${origin}/sample/pages/birinci.html`,
-                urlToImage: `${origin}/sample/images/genis.png`,
+                urlToImage: `${origin}/sample/images/genis.svg`,
               },
             ],
           }),
@@ -574,12 +593,31 @@ describe('the ad click address', () => {
       jsonAnswer(200, { imageUrl: `${req.origin}/sample/ads/house.png`, clickUrl });
     phone = await session.openPhone();
     const { page } = phone;
+    await tile(page, 'Sports').waitFor();
+    // Every overlay the page ever adds, however briefly, is counted.
+    await page.evaluate(() => {
+      const w = window as unknown as { __overlaysAdded: number };
+      w.__overlaysAdded = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of Array.from(change.addedNodes))
+            if (
+              node instanceof Element &&
+              (node.matches('[data-vesto-ad]') || node.querySelector('[data-vesto-ad]'))
+            )
+              w.__overlaysAdded += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await tile(page, 'Sports').click();
     await expect
       .poll(() => phone!.consoleLines.some((l) => l.includes('InterstitialAd event is')))
       .toBe(true);
-    await page.waitForTimeout(200);
-    const overlays = await page.locator('[data-vesto-ad]').count();
+    // Back home, the screen's ad is disposed: it can neither show nor report any more.
+    await backButton(page).click();
+    await tile(page, 'Sports').waitFor();
+    const overlays = await page.evaluate(
+      () => (window as unknown as { __overlaysAdded: number }).__overlaysAdded,
+    );
     const lines = phone.consoleLines.filter((l) => l.includes('InterstitialAd event is'));
     report.add(
       `ad click address ${JSON.stringify(clickUrl)}`,

@@ -2,9 +2,17 @@
  * Two hundred category visits in a row, through the UI, with answers and ads that arrive while
  * the screen is open and after it has closed.
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import { holdAnswers, jsonAnswer, expect, type HandlerRequest, type Phone } from './harness';
+import {
+  ADS_PATH,
+  HEADLINES_PATH,
+  holdAnswers,
+  jsonAnswer,
+  expect,
+  type HandlerRequest,
+  type Phone,
+} from './harness';
 import { browserSession } from './fixture';
 import { backButton, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
@@ -121,7 +129,7 @@ function articles(request: HandlerRequest, cycle: number) {
       title: `Soak ${cycle} haber ${n}`,
       description: 'Özet',
       url: `${request.origin}/sample/pages/birinci.html`,
-      urlToImage: `${request.origin}/sample/images/genis.png`,
+      urlToImage: `${request.origin}/sample/images/genis.svg`,
     })),
   });
 }
@@ -169,6 +177,15 @@ test(`${CYCLES} category visits leave no trace, dispose every ad once and keep t
   const p = phone;
   const { page } = p;
   await page.addInitScript(OBSERVER);
+  // Headlines and ad requests the page has sent and not yet seen end, answered or dropped.
+  const inFlight = new Set<Request>();
+  const api = (request: Request) =>
+    [HEADLINES_PATH, ADS_PATH].includes(new URL(request.url()).pathname);
+  page.on('request', (request) => {
+    if (api(request)) inFlight.add(request);
+  });
+  page.on('requestfinished', (request) => inFlight.delete(request));
+  page.on('requestfailed', (request) => inFlight.delete(request));
   await page.goto(session.server.url);
   headlines.release(await headlines.next());
   await visibleCards(page).first().waitFor();
@@ -219,8 +236,16 @@ test(`${CYCLES} category visits leave no trace, dispose every ad once and keep t
     }
   }
   late.splice(0).forEach((deliver) => deliver());
-  await page.waitForLoadState('networkidle');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await expect
+    .poll(() => inFlight.size, { message: 'every headlines and ad request of the run to end' })
+    .toBe(0);
+  // And the page has had its turn with the last answers.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
   const finalLeft = await leftovers(page);
   const heapAfter = await heapUsed(page);
 

@@ -1,7 +1,10 @@
+import { createHook } from 'node:async_hooks';
 import { get } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
 import { drawnBody, inlineAnswerElement, inlinePlan } from './inline_headlines';
@@ -157,4 +160,110 @@ describe('the server with inlineHeadlines', () => {
       expect(server.requests.filter((r) => r.path === HEADLINES_PATH)).toEqual([]);
     },
   );
+});
+
+describe('visitors who leave before the inlined answer is ready', () => {
+  const LOADS = 150;
+  let dir: string;
+  let server: RunningServer;
+  const held: (() => void)[] = [];
+  // Live compression streams, from their handles' creation and destruction.
+  const zlibHandles = new Set<number>();
+  const hook = createHook({
+    init: (id, type) => {
+      if (type === 'ZLIB') zlibHandles.add(id);
+    },
+    destroy: (id) => {
+      zlibHandles.delete(id);
+    },
+  });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-inline-left-'));
+    writeFileSync(join(dir, 'index.html'), page(preload(ADDRESS), ['/a.js']));
+    server = await startServer({
+      webRoot: dir,
+      forwardApiKey: '',
+      logRequests: false,
+      inlineHeadlines: true,
+      headlines: () =>
+        new Promise((resolve) => {
+          held.push(() =>
+            resolve({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'geç' }),
+          );
+        }),
+    });
+    hook.enable();
+  });
+  afterAll(async () => {
+    hook.disable();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const sockets = () => process.getActiveResourcesInfo().filter((t) => t === 'TCPSocketWrap');
+
+  /** Waits for `done`, checking on each turn of the loop; fails with `what` after 20 s. */
+  async function until(done: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** One page load, dropped as soon as the head of the page is in. */
+  const leaveEarly = (encoding: string) =>
+    new Promise<void>((resolve, reject) => {
+      const headers = { 'Accept-Encoding': encoding };
+      const req = get(`${server.url}/`, { headers, agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        if (!req.destroyed) reject(error);
+      });
+    });
+
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  // A closed stream's handle is freed by the collector; an open one is held by its pipe.
+  const openStreams = () => {
+    gc();
+    return zlibHandles.size;
+  };
+
+  it('ends each page stream, and the handles and memory come back', async () => {
+    const memory = () => {
+      gc();
+      gc();
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
+    };
+    const openSockets = sockets().length;
+    // Warm up first, so what the first loads set up once is not counted as growth.
+    await Promise.all(['br', 'gzip'].map(leaveEarly));
+    await until(() => sockets().length <= openSockets, 'the warm-up connections to close');
+    await until(() => openStreams() === 0, 'the warm-up page streams to be destroyed');
+    const before = memory();
+
+    for (let i = 0; i < LOADS; i += 10) {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, j) => leaveEarly(j % 2 === 0 ? 'br' : 'gzip')),
+      );
+    }
+    expect(held.length).toBe(LOADS + 2);
+    await until(() => sockets().length <= openSockets, 'every cut-off connection to close');
+    await until(() => openStreams() === 0, 'every page stream of a gone visitor to be destroyed');
+
+    // The late answers find nobody to write to.
+    for (const release of held.splice(0)) release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(openStreams()).toBe(0);
+    expect(sockets().length).toBeLessThanOrEqual(openSockets);
+    // Generous: an open brotli stream alone holds far more than this per load.
+    expect(memory() - before).toBeLessThan(16 * 1024 * 1024);
+  }, 60_000);
 });

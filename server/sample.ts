@@ -1,32 +1,31 @@
 import {
+  existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
   renameSync,
   writeFileSync,
-  existsSync,
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { CATALOGUE, categoryKey, type CatalogueEntry } from '../src/helper/catalogue';
-import { categoryPhotoPng } from './photos';
-import { gradientPng, type Rgb } from './png';
+import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
 
 /** The catalogue's category keys, in strip order, from the app's own catalogue; each has a bundled answer. */
 export const SAMPLE_CATEGORIES: readonly string[] = CATALOGUE.map((entry) =>
   categoryKey(entry.name),
 );
 
-/** Stand-in article photos, of several shapes; `dar`, `dikey` and `kucuk` are narrower than a phone. */
-export const SAMPLE_IMAGES: Readonly<
-  Record<string, { width: number; height: number; from: Rgb; to: Rgb }>
-> = {
-  genis: { width: 1200, height: 675, from: [21, 101, 192], to: [0, 150, 136] },
-  kare: { width: 800, height: 800, from: [230, 81, 0], to: [255, 202, 40] },
-  panorama: { width: 960, height: 360, from: [69, 39, 160], to: [236, 64, 122] },
-  dar: { width: 300, height: 200, from: [46, 125, 50], to: [205, 220, 57] },
-  dikey: { width: 240, height: 320, from: [93, 64, 55], to: [255, 171, 145] },
-  kucuk: { width: 160, height: 120, from: [55, 71, 79], to: [144, 202, 249] },
+/**
+ * Stand-in article photos (`images/<name>.svg`), by their own size; `dar`, `dikey` and `kucuk`
+ * are narrower than a phone, to show how a card sizes its photo.
+ */
+export const SAMPLE_IMAGES: Readonly<Record<string, { width: number; height: number }>> = {
+  genis: { width: 1200, height: 675 },
+  kare: { width: 800, height: 800 },
+  panorama: { width: 960, height: 360 },
+  dar: { width: 300, height: 200 },
+  dikey: { width: 240, height: 320 },
+  kucuk: { width: 160, height: 120 },
 };
 
 /** Placeholder for the serving origin inside the bundled answers, filled in per request. */
@@ -34,52 +33,45 @@ export const ORIGIN_PLACEHOLDER = '{{origin}}';
 
 export const SAMPLE_DIR = join(__dirname, 'sample');
 export const SAMPLE_PAGES_DIR = join(SAMPLE_DIR, 'pages');
+/** The article photos, served as they are under /sample/images. */
+export const SAMPLE_IMAGES_DIR = join(SAMPLE_DIR, 'images');
 const HEADLINES_DIR = join(SAMPLE_DIR, 'headlines');
+const TILE_PHOTOS_DIR = join(SAMPLE_DIR, 'photos');
 
 // Bump when what prepareSampleMedia writes changes, so old copies are rewritten.
-const MEDIA_VERSION = '2';
+const MEDIA_VERSION = '3';
 
 /** Where sample mode builds take the tile photos from: the bundled server's own copies. */
 export const SAMPLE_PHOTO_BASE_PATH = '/sample/photos';
 
-// Bump when the painted tile photos change; the version is part of their file names.
-const PHOTO_VERSION = '1';
-
 /** Where the server keeps its generated media unless told otherwise. */
 export const DEFAULT_MEDIA_DIR = join(__dirname, '.out', 'sample-media');
 
-function photoFileName(entry: CatalogueEntry): string {
-  return `photo-${entry.photoId}.v${PHOTO_VERSION}.png`;
-}
-
-function ensurePhoto(dir: string, entry: CatalogueEntry): void {
-  const file = join(dir, 'photos', photoFileName(entry));
-  if (existsSync(file)) return;
-  mkdirSync(join(dir, 'photos'), { recursive: true });
-  writeAtomically(file, categoryPhotoPng(entry.name, entry.width));
-}
+/** The widest tile photo drawn; the photo service's own limit is far above what a tile needs. */
+const MAX_PHOTO_WIDTH = 4000;
 
 /**
- * Paints the seven tile photos into `dir` unless they are there already. Painting takes a few
- * seconds, so `npm start` and the browser tests do it once up front; the server would otherwise
- * paint each on its first request.
+ * The tile photo behind an address under SAMPLE_PHOTO_BASE_PATH, which keeps the photo service's
+ * form `photo-<id>?…&w=<width>`: its category's scene, drawn at that width in landscape 3:2, as
+ * the service crops for a width alone. Undefined for any other path.
  */
-export function prepareSamplePhotos(dir: string = DEFAULT_MEDIA_DIR): void {
-  for (const entry of CATALOGUE) ensurePhoto(dir, entry);
-}
-
-/**
- * The media file behind a tile photo address under SAMPLE_PHOTO_BASE_PATH, which keeps the photo
- * service's extensionless form `photo-<id>`, painted first if need be; undefined for any other
- * path.
- */
-export function samplePhotoFile(segments: readonly string[], dir: string): string[] | undefined {
+export function samplePhotoSvg(
+  segments: readonly string[],
+  query: URLSearchParams,
+): string | undefined {
   const [sample, photos, name, ...rest] = segments;
   if (sample !== 'sample' || photos !== 'photos' || rest.length > 0) return undefined;
   const entry = CATALOGUE.find((candidate) => name === `photo-${candidate.photoId}`);
   if (!entry) return undefined;
-  ensurePhoto(dir, entry);
-  return [sample, photos, photoFileName(entry)];
+  const asked = Number(query.get('w'));
+  const width =
+    Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_PHOTO_WIDTH) : entry.width;
+  const scene = readFileSync(join(TILE_PHOTOS_DIR, `${categoryKey(entry.name)}.svg`), 'utf8');
+  // Each scene is drawn on a 3:2 view box; only its outer size changes.
+  return scene.replace(
+    /^<svg ([^>]*?)width="\d+" height="\d+"/,
+    `<svg $1width="${width}" height="${Math.round((width * 2) / 3)}"`,
+  );
 }
 
 /** The bundled answer of one category, as the JSON text on disk (origin not yet filled in). */
@@ -103,7 +95,7 @@ export function withOrigin(value: unknown, origin: string): unknown {
 
 /** A plain portrait creative with nothing on it, for tests that only need some ad image. */
 export function houseAdPng(): Buffer {
-  return gradientPng(600, 900, [13, 71, 161], [33, 150, 243]);
+  return readFileSync(join(SAMPLE_DIR, 'ads', 'house.png'));
 }
 
 /** What the house ad says, as it is drawn on the creative. */
@@ -201,16 +193,13 @@ function writeAtomically(file: string, data: Buffer | string): void {
 }
 
 /**
- * Writes the generated sample media (photos, the house creative and one page per bundled
- * article) under `dir`, as images/, ads/ and articles/. Safe to call from several processes.
+ * Writes the generated sample media (the house creatives and one page per bundled article) under
+ * `dir`, as ads/ and articles/. Safe to call from several processes.
  */
 export function prepareSampleMedia(dir: string): void {
   const stamp = join(dir, '.version');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === MEDIA_VERSION) return;
-  for (const sub of ['images', 'ads', 'articles']) mkdirSync(join(dir, sub), { recursive: true });
-  for (const [name, { width, height, from, to }] of Object.entries(SAMPLE_IMAGES)) {
-    writeAtomically(join(dir, 'images', `${name}.png`), gradientPng(width, height, from, to));
-  }
+  for (const sub of ['ads', 'articles']) mkdirSync(join(dir, sub), { recursive: true });
   writeAtomically(join(dir, 'ads', 'house.png'), houseAdPng());
   writeAtomically(join(dir, 'ads', 'house.svg'), houseAdSvg());
   const prefix = `${ORIGIN_PLACEHOLDER}/sample/articles/`;

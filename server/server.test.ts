@@ -8,10 +8,9 @@ import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
 import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
-import { pngSize } from './png';
 import { closedPortUrl, startLocalServer, type LocalServer } from '../jest/local_server';
 import { reportSection } from '../jest/reliability_report';
-import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_PHOTO_BASE_PATH } from './sample';
+import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_IMAGES, SAMPLE_PHOTO_BASE_PATH } from './sample';
 import {
   MAX_UPSTREAM_BYTES,
   RECORDED_REQUESTS,
@@ -55,6 +54,13 @@ function raw(
   });
 }
 
+/** The size an image takes in a page: an SVG's own width and height, in CSS pixels. */
+function svgSize(body: Buffer): { width: number; height: number } {
+  const root = /<svg\b[^>]*>/.exec(body.toString('utf8'))?.[0] ?? '';
+  const attr = (name: string) => Number(new RegExp(`\\s${name}="(\\d+)"`).exec(root)?.[1]);
+  return { width: attr('width'), height: attr('height') };
+}
+
 const report = reportSection(
   'server',
   5,
@@ -95,7 +101,7 @@ describe('sample headlines', () => {
         expect(article.url).toMatch(new RegExp(`^${server.url}/sample/(articles|pages)/`));
         expect(article.urlToImage?.startsWith(`${server.url}/sample/images/`)).toBe(true);
         const photo = await raw(server, new URL(article.urlToImage!).pathname);
-        expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/png']);
+        expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/svg+xml']);
         const page = await raw(server, new URL(article.url!).pathname);
         expect(page.status).toBe(200);
         const html = page.body.toString('utf8').replace(/&#39;/g, "'");
@@ -143,27 +149,53 @@ describe('sample headlines', () => {
     expect(Math.max(...articles.map((a) => String(a.title).length))).toBeGreaterThan(200);
   });
 
-  test('photos come in several sizes, some narrower than a phone', async () => {
+  test('article photos keep their own sizes: wide, square, tall, and some narrower than a phone', async () => {
     const sizes = await Promise.all(
-      ['genis', 'kare', 'dar', 'dikey'].map(async (name) =>
-        pngSize((await raw(server, `/sample/images/${name}.png`)).body),
-      ),
+      Object.entries(SAMPLE_IMAGES).map(async ([name, size]) => {
+        const reply = await raw(server, `/sample/images/${name}.svg`);
+        expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+        expect(svgSize(reply.body)).toEqual(size);
+        // Light: a few hundred bytes each.
+        expect(reply.body.length).toBeLessThan(2048);
+        return size;
+      }),
     );
-    expect(new Set(sizes.map((s) => (s.width / s.height).toFixed(2))).size).toBe(4);
+    const shapes = sizes.map((s) => s.width / s.height);
+    expect(shapes.some((r) => r > 1.7)).toBe(true);
+    expect(shapes).toContain(1);
+    expect(shapes.some((r) => r < 1)).toBe(true);
     expect(sizes.some((s) => s.width < 358)).toBe(true);
   });
 
-  // On a fresh checkout the server paints all seven photos here (seconds each on a busy machine).
   test('serves each tile photo at its address under the sample base, at the width asked for', async () => {
     const photos = await Promise.all(
       CATALOGUE.map(async (entry) => {
         const address = new URL(categoryPhotoUrl(`${server.url}${SAMPLE_PHOTO_BASE_PATH}`, entry));
-        const reply = await raw(server, `${address.pathname}${address.search}`);
-        expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/png']);
-        const size = pngSize(reply.body);
+        const target = `${address.pathname}${address.search}`;
+        const reply = await raw(server, target);
+        expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/svg+xml']);
         // The photo service's crop for a width alone: that width, in landscape.
-        expect(size).toEqual({ width: entry.width, height: Math.round((entry.width * 2) / 3) });
-        return reply.body.toString('base64');
+        expect(svgSize(reply.body)).toEqual({
+          width: entry.width,
+          height: Math.round((entry.width * 2) / 3),
+        });
+        // The same scene at another width; a missing or unusable width takes the catalogue's.
+        for (const [w, width] of [
+          ['240', 240],
+          ['', entry.width],
+          ['-5', entry.width],
+          ['1e9', 4000],
+        ] as const) {
+          address.searchParams.set('w', w);
+          const other = await raw(server, `${address.pathname}${address.search}`);
+          expect(svgSize(other.body)).toEqual({ width, height: Math.round((width * 2) / 3) });
+        }
+        // Revalidated, as files are.
+        const again = await raw(server, target, 'GET', {
+          headers: { 'If-None-Match': String(reply.headers.etag) },
+        });
+        expect([again.status, again.body.length]).toEqual([304, 0]);
+        return reply.body.toString('utf8');
       }),
     );
     expect(new Set(photos).size).toBe(CATALOGUE.length);
@@ -173,7 +205,7 @@ describe('sample headlines', () => {
     ]) {
       expect((await raw(server, target)).status).toBe(404);
     }
-  }, 180_000);
+  });
 
   test.each([
     ['no apiKey', 'country=tr&category=business', 401, 'apiKeyMissing'],
@@ -346,6 +378,8 @@ describe('forwarding with the server key', () => {
     ['a category in capitals', 'country=tr&category=Sports&apiKey='],
     ['a category twice', 'country=tr&category=business&category=sports&apiKey='],
     ['no category', 'country=tr&apiKey='],
+    ['no country', 'category=business&apiKey='],
+    ['a country twice', 'country=tr&country=tr&category=business&apiKey='],
     ['a malformed escape', 'country=tr&category=%ZZ&apiKey='],
   ])('refuses %s, and the upstream hears nothing', async (name, sent) => {
     const { server } = await forwarder();
@@ -470,6 +504,11 @@ test.each([
   ],
   ['apiKey', 'apiKey=<redacted>'],
   ['q=apiKey%3Dx', 'q=apiKey%3Dx'],
+  // A malformed escape in the name still leaves the key's value out.
+  ['apiKey%=abc&x=1', 'apiKey%=<redacted>&x=1'],
+  ['%E0apiKey=abc', '%E0apiKey=<redacted>'],
+  ['api%4Bey%ZZ=abc', 'api%4Bey%ZZ=<redacted>'],
+  ['%ZZ=abc&q=%E0apiKey', '%ZZ=abc&q=%E0apiKey'],
 ])('redactQuery(%j)', (query, expected) => {
   expect(redactQuery(query)).toBe(expected);
 });
@@ -586,7 +625,7 @@ describe('static files: only the web build and the sample media, only GET and HE
     ['/sample/%2e%2e/server.ts', 400, ''],
     ['/sample/server.ts', 404, ''],
     ['/sample/pages/betikli.html', 200, 'text/html'],
-    ['/sample/images/kare.png', 200, 'image/png'],
+    ['/sample/images/kare.svg', 200, 'image/svg+xml'],
     ['/v2/other', 404, 'application/json'],
   ])('GET %s answers %i', async (target, status, type) => {
     const reply = await raw(server, target);
@@ -609,6 +648,9 @@ describe('static files: only the web build and the sample media, only GET and HE
 
   test('an absolute target reads no file outside', async () => {
     const reply = await raw(server, `${join(dir, 'outside.txt')}`);
+    // A missing file stays missing: no fallback to the page, no file from the disk.
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toContain('text/plain');
     expect(reply.body.toString('latin1')).not.toContain(SECRET);
   });
 

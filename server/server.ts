@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import {
   createServer,
@@ -17,10 +18,11 @@ import { escapeRegExp } from '../src/helper/reg_exp';
 import {
   DEFAULT_MEDIA_DIR,
   SAMPLE_CATEGORIES,
+  SAMPLE_IMAGES_DIR,
   SAMPLE_PAGES_DIR,
   prepareSampleMedia,
   sampleAnswerText,
-  samplePhotoFile,
+  samplePhotoSvg,
   withOrigin,
 } from './sample';
 
@@ -143,7 +145,11 @@ function isApiKeyPair(pair: string): boolean {
   try {
     return decodeURIComponent(name).toLowerCase() === 'apikey';
   } catch {
-    return name.toLowerCase().includes('apikey');
+    // A malformed escape elsewhere must not hide an escaped "apiKey": decode what decodes.
+    const lenient = name.replace(/%([0-7][0-9A-Fa-f])/g, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+    return lenient.toLowerCase().includes('apikey');
   }
 }
 
@@ -425,6 +431,18 @@ function cacheControlFor(m: Mount, rest: string[]): string {
   return 'no-cache';
 }
 
+/** A tile photo of sample mode, drawn for its width: revalidated by its ETag, like the files. */
+function samplePhotoAnswer(svg: string, headers: IncomingHttpHeaders): RawAnswer {
+  const etag = `"${createHash('sha256').update(svg).digest('base64url').slice(0, 16)}"`;
+  const common = {
+    'Cache-Control': 'no-cache',
+    ETag: etag,
+    'Content-Security-Policy': SAMPLE_PAGE_CSP,
+  };
+  if (headers['if-none-match'] === etag) return { status: 304, headers: common };
+  return { status: 200, headers: { ...common, 'Content-Type': 'image/svg+xml' }, body: svg };
+}
+
 function startsWith(segments: string[], prefix: string[]): boolean {
   return prefix.every((part, i) => segments[i] === part);
 }
@@ -454,6 +472,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   prepareSampleMedia(mediaDir);
   const mounts: Mount[] = [
     mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
+    mount(['sample', 'images'], SAMPLE_IMAGES_DIR, false, SAMPLE_PAGE_CSP),
     mount(['sample'], mediaDir, false, SAMPLE_PAGE_CSP),
   ];
   if (options.webRoot) mounts.push(mount([], options.webRoot, true, APP_CSP(forwarding)));
@@ -585,7 +604,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       out.write(text);
       if (flush) out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH);
     };
-    if (out) out.pipe(res);
+    if (out) {
+      out.pipe(res);
+      // A visitor who leaves before the answer would otherwise leave the stream open for good.
+      res.once('close', () => {
+        if (!out.writableFinished) out.destroy();
+      });
+    }
     write(plan.head, true);
     void answer.then(async (got) => {
       if (res.destroyed) return;
@@ -671,7 +696,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const route = routes.get(cleanPath);
     if (route) return deliver(req, res, await route(request(notFound)));
     if (segments[0] === 'v2' || segments[0] === 'ads') return send(req, res, notFound());
-    serveFile(req, res, samplePhotoFile(segments, mediaDir) ?? segments);
+    const photo = samplePhotoSvg(segments, query);
+    if (photo !== undefined) return send(req, res, samplePhotoAnswer(photo, req.headers));
+    serveFile(req, res, segments);
   };
 
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -149,6 +150,38 @@ describe('npm start in a terminal', () => {
     expect(lines.join('\n')).toContain('upstream request failed');
     expect(lines.join('\n')).not.toContain('GET /v2/top-headlines');
     expect(lines.join('\n')).not.toContain(env.HEADLINES_API_KEY);
+  });
+
+  test('ALLOWED_HOSTS names, comma-separated, with spaces and any case, are the only names let in', async () => {
+    const env: Environment = { PORT: '0', ALLOWED_HOSTS: ' Haber.Example , ,news.example,' };
+    freshBuild(env);
+    server = await start({ env, outDir: dir, print: (line) => lines.push(line) });
+    const port = server?.port;
+    const statusFor = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        httpGet({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+    const names = [
+      'haber.example',
+      'HABER.EXAMPLE.',
+      'news.example',
+      'example',
+      'evil.example',
+      '',
+    ];
+    const statuses = await Promise.all(names.map((name) => statusFor(`${name}:${port}`)));
+    expect(Object.fromEntries(names.map((name, i) => [name, statuses[i]]))).toEqual({
+      'haber.example': 200,
+      'HABER.EXAMPLE.': 200,
+      'news.example': 200,
+      example: 421,
+      'evil.example': 421,
+      // An empty entry lets no empty name in.
+      '': 421,
+    });
   });
 
   test('a port in use says to change PORT, before any build', async () => {

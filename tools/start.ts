@@ -5,7 +5,7 @@
 import { createServer as createNetServer } from 'node:net';
 import { join, relative } from 'node:path';
 
-import { SAMPLE_PHOTO_BASE_PATH, prepareSamplePhotos } from '../server/sample';
+import { SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
 import { DEFAULT_UPSTREAM, startServer, type RunningServer } from '../server/server';
 import { REPO_ROOT, ensureWebBuild, isBuildFresh } from './web-build';
 
@@ -112,7 +112,6 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
   });
   print(built ? `Web build written to ${shown}.` : `Web build in ${shown} is up to date.`);
   if (options.buildOnly) return undefined;
-  prepareSamplePhotos();
 
   const server = await startServer({
     webRoot: outDir,

@@ -8,11 +8,62 @@ import { startServer, type RunningServer } from '../server/server';
 import {
   COMPILE_HINT,
   asDocument,
+  buildDigest,
   homeHeadlinesAddress,
+  isBuildFresh,
   precompress,
   withCompileHints,
   withHeadlinesPreload,
 } from './web-build';
+import { webBuildSettings } from './start';
+
+describe('whether a build in a folder is fresh', () => {
+  const SETTINGS = webBuildSettings({});
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-fresh-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each<[string, string | undefined, boolean, Record<string, string>, boolean]>([
+    ['a stamp of these sources and settings', 'digest', true, SETTINGS, true],
+    ['the same stamp, asked with other settings', 'digest', true, { ...SETTINGS, X: '1' }, false],
+    ['a stamp of other sources or settings', 'other', true, SETTINGS, false],
+    ['an empty stamp', '', true, SETTINGS, false],
+    ['no stamp', undefined, true, SETTINGS, false],
+    ['a stamp but no page', 'digest', false, SETTINGS, false],
+    // npm start's two modes build with different settings: a switch must rebuild.
+    [
+      'a sample-mode stamp, asked for forwarding mode',
+      'digest',
+      true,
+      webBuildSettings({ HEADLINES_API_KEY: 'server-key' }),
+      false,
+    ],
+  ])('%s', (_, stamp, page, asked, fresh) => {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    if (page) writeFileSync(join(dir, 'index.html'), '<title>Vesto App</title>');
+    const contents =
+      stamp === 'digest' ? buildDigest(SETTINGS) : stamp === 'other' ? buildDigest({}) : stamp;
+    if (contents !== undefined) writeFileSync(join(dir, '.vesto-build-stamp'), contents);
+    expect(isBuildFresh(dir, asked)).toBe(fresh);
+  });
+
+  test('a build with source maps is fresh only for a build that asks for them, and back', () => {
+    writeFileSync(join(dir, 'index.html'), '<title>Vesto App</title>');
+    writeFileSync(join(dir, '.vesto-build-stamp'), `${buildDigest(SETTINGS)} with source maps`);
+    expect([isBuildFresh(dir, SETTINGS, true), isBuildFresh(dir, SETTINGS, false)]).toEqual([
+      true,
+      false,
+    ]);
+    writeFileSync(join(dir, '.vesto-build-stamp'), buildDigest(SETTINGS));
+    expect([isBuildFresh(dir, SETTINGS, true), isBuildFresh(dir, SETTINGS, false)]).toEqual([
+      false,
+      true,
+    ]);
+  });
+});
 
 test('the exported page becomes a Turkish document without the template comments', () => {
   const html = [

@@ -17,6 +17,7 @@ const INPUTS = [
   'index.ts',
   'app.config.ts',
   'app.json',
+  'public',
   'babel.config.js',
   'metro.config.js',
   'tools/metro-cache-key.js',

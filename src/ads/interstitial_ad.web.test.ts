@@ -42,6 +42,7 @@ const { fetch: undiciFetch } = require('undici') as typeof import('undici');
 const nodeFetch = undiciFetch as unknown as typeof fetch;
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, not as a bundle
 const overlayModule = require('./interstitial_overlay.web') as OverlayModule;
+const arrived = () => Promise.resolve(true);
 
 const targeting: AdTargetingInfo = {
   keywords: ['haber', 'vestoapp'],
@@ -128,13 +129,10 @@ describe('loading on the web', () => {
       targetingInfo: targeting,
       listener,
       fetch: nodeFetch,
-      // The same overlay module, as this runner cannot load a separate bundle; jsdom loads no
-      // images, so an image "arrives" unless its address says otherwise.
-      loadOverlay: () =>
-        Promise.resolve({
-          ...overlayModule,
-          preloadImage: (url: string) => Promise.resolve(!url.includes('missing')),
-        }),
+      // The same overlay module, as this runner cannot load a separate bundle. jsdom loads no
+      // images, so here every image has arrived; an image that fails to arrive, or is still on
+      // its way when the ad is disposed, is shown in a real browser (e2e/category.test.ts).
+      loadOverlay: () => Promise.resolve({ ...overlayModule, preloadImage: arrived }),
       ...options,
     });
     return { ad, events };
@@ -151,18 +149,24 @@ describe('loading on the web', () => {
     ['a 500', 'failedToLoad', json(500, { error: 'down' })],
     ['a 200 that is not JSON', 'failedToLoad', (res: ServerResponse) => res.end('<h1>hi</h1>')],
     ['a 200 without a click address', 'failedToLoad', json(200, { imageUrl: '/i.png' })],
-    [
-      'a creative whose image does not arrive',
-      'failedToLoad',
-      json(200, { imageUrl: '/missing.png', clickUrl: '/c' }),
-    ],
     ['a dropped connection', 'failedToLoad', (res: ServerResponse) => res.destroy()],
   ])('reports %s as %s, once', async (_name, kind, serve) => {
     answer = serve;
     const { ad, events } = adWith({ endpoint });
     await expect(ad.load()).resolves.toBe(true);
-    await waitFor(() => events.length > 0);
-    expect(events).toEqual([`InterstitialAdEvent.${kind}`]);
+    await waitFor(() => events.length > 0, 'the load to be reported');
+    // A turn of the event loop: the load's chain has nothing left to report after it.
+    await new Promise((resolve) => nodeTimers.setImmediate(resolve));
+    // A loaded ad shows at once, after anything the load still had to say.
+    if (kind === 'loaded') {
+      await expect(ad.show()).resolves.toBe(true);
+      await ad.dispose();
+    }
+    expect(events).toEqual(
+      kind === 'loaded'
+        ? ['loaded', 'opened', 'impression'].map((k) => `InterstitialAdEvent.${k}`)
+        : [`InterstitialAdEvent.${kind}`],
+    );
     expect(seen).toHaveLength(1);
     expect(seen[0]).toBe(
       '/ads/interstitial?unit=ca-app-pub-3940256099942544%2F1033173712' +
@@ -174,7 +178,8 @@ describe('loading on the web', () => {
     const { ad, events } = adWith();
     void ad.load();
     expect(events).toEqual([]);
-    await waitFor(() => events.length > 0);
+    await waitFor(() => events.length > 0, 'the failed load to be reported');
+    await new Promise((resolve) => nodeTimers.setImmediate(resolve));
     expect(events).toEqual(['InterstitialAdEvent.failedToLoad']);
     expect(seen).toEqual([]);
   });
@@ -184,12 +189,15 @@ describe('loading on the web', () => {
     const { ad, events } = adWith({ endpoint });
     void ad.load();
     const shown = ad.show();
-    await waitFor(() => seen.length === 1);
+    await waitFor(() => seen.length === 1, 'the ad request to reach the server');
     await ad.dispose();
     await expect(shown).resolves.toBe(false);
     // Dispose drops the request itself, so no answer can reach the ad.
     const held = heldResponses[0];
-    await waitFor(() => held.socket === null || held.socket.destroyed);
+    await waitFor(
+      () => held.socket === null || held.socket.destroyed,
+      'the disposed ad to drop its request',
+    );
     await new Promise((resolve) => nodeTimers.setImmediate(resolve));
     expect(events).toEqual([]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
@@ -241,6 +249,11 @@ describe('loading on the web', () => {
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+/** Checks `condition` every few milliseconds; fails naming `what` after 10 s. */
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

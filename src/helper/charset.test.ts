@@ -159,3 +159,51 @@ describe('the fallback against the engine decoder', () => {
     }
   });
 });
+
+describe('the app decoder on engines whose TextDecoder cannot be trusted', () => {
+  const Native = TextDecoder;
+  const lenient = new Native('utf-8');
+
+  /** A decoder that keeps the fatal flag it was given but replaces bad bytes all the same. */
+  class IgnoresFatal {
+    readonly fatal: boolean;
+    constructor(_label?: string, options?: { fatal?: boolean }) {
+      this.fatal = options?.fatal === true;
+    }
+    decode(input: Uint8Array): string {
+      return lenient.decode(input);
+    }
+  }
+  /** One that drops the flag, as some polyfills do. */
+  class NoFatal extends IgnoresFatal {
+    readonly fatal = false;
+  }
+  /** One that refuses stray bytes but lets surrogates and overlong forms through. */
+  class HalfStrict extends IgnoresFatal {
+    decode(input: Uint8Array): string {
+      if (input.some((b) => b >= 0xf5)) throw new TypeError('bad byte');
+      return lenient.decode(input);
+    }
+  }
+
+  afterEach(() => {
+    globalThis.TextDecoder = Native;
+  });
+
+  it.each([
+    ['none at all, as on Hermes', undefined],
+    ['one that ignores the fatal flag', IgnoresFatal],
+    ['one that drops the fatal flag', NoFatal],
+    ['one that refuses only some malformed forms', HalfStrict],
+  ])('with %s, falls back and stays strict', (_, Decoder) => {
+    (globalThis as { TextDecoder?: unknown }).TextDecoder = Decoder;
+    jest.isolateModules(() => {
+      const fresh = jest.requireActual<typeof import('./charset')>('./charset');
+      expect(fresh.hasStrictTextDecoder()).toBe(false);
+      expect(fresh.decodeUtf8(new Uint8Array(Buffer.from('\uFEFFÇığ 😀', 'utf8')))).toBe('Çığ 😀');
+      for (const [, input, expected] of UTF8_CASES) {
+        if (expected === null) expect(() => fresh.decodeUtf8(input)).toThrow(TypeError);
+      }
+    });
+  });
+});

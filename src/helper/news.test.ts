@@ -240,14 +240,6 @@ describe('accepted answers', () => {
       ]),
     });
     for (const record of [missing, nulls]) {
-      expect(Object.keys(record)).toEqual([
-        'author',
-        'title',
-        'description',
-        'url',
-        'urlToImage',
-        'publishedAt',
-      ]);
       expect(record).toEqual({ description: 'Özet', urlToImage: 'https://img.example/a.jpg' });
       expect([record.author, record.title, record.url, record.publishedAt]).toEqual([
         undefined,

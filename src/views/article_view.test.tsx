@@ -26,21 +26,6 @@ function nativeTag(): number {
 }
 
 describe('ArticleView on phones', () => {
-  it('hands the web view the article address and exactly the reader settings', () => {
-    renderReader('https://www.example.com.tr/ekonomi/haber-1');
-
-    const { style, ...settings } = screen.UNSAFE_getByType(WebView).props;
-    expect(settings).toStrictEqual({
-      source: { uri: 'https://www.example.com.tr/ekonomi/haber-1' },
-      javaScriptEnabled: false,
-      mediaPlaybackRequiresUserAction: true,
-      webviewDebuggingEnabled: false,
-      allowsBackForwardNavigationGestures: false,
-      setSupportMultipleWindows: false,
-    });
-    expect(StyleSheet.flatten(style)).toMatchObject({ flex: 1 });
-  });
-
   it('gets a native view that runs no script and keeps new windows in the reader', () => {
     renderReader('https://www.example.com.tr/ekonomi/haber-1');
     const [view] = nativeWebViews();
@@ -55,7 +40,10 @@ describe('ArticleView on phones', () => {
       messagingEnabled: false,
     });
     expect(view.props.javaScriptCanOpenWindowsAutomatically).not.toBe(true);
+    // Nothing of the app's own reaches the page: no script, no agent of its own.
     expect(view.props.injectedJavaScript).toBeUndefined();
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    expect(view.props.userAgent).toBeUndefined();
   });
 
   it.each([

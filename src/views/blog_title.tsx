@@ -12,7 +12,10 @@ export interface BlogTitleProps {
   url?: string;
 }
 
-/** One article card: photo, title and description, centred across the card. */
+/**
+ * One article card: photo, title and description, centred across the card. Its accessible name is
+ * left to its texts, so screen readers and voice control read what the screen shows.
+ */
 export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
   const openPage = useOpenPage();
   const { cardWidth, onLayout } = useCardWidth();
@@ -22,7 +25,6 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityLabel={title}
       {...TURKISH}
       style={cardStyles.card}
       onLayout={onLayout}

@@ -12,3 +12,6 @@ export interface CardWidth {
   cardWidth: number | undefined;
   onLayout: ((event: LayoutChangeEvent) => void) | undefined;
 }
+
+/** The shape held for a photo while it loads: the usual news photo's, 16:9. */
+export const PHOTO_LOADING_RATIO = 16 / 9;

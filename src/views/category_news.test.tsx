@@ -1,11 +1,17 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ActivityIndicator, Text } from 'react-native';
 
 import { holdRequests, startLocalServer, type LocalServer } from '../../jest/local_server';
 import { adsNative } from '../../jest/native/google_mobile_ads';
 import { nodeFetch } from '../../jest/real_fetch';
 import { probeText, renderScreen } from '../../jest/render_screen';
+
+/** Each card's headline, its first text. */
+const cardTitles = () =>
+  screen
+    .getAllByRole('link')
+    .map((card) => within(card).UNSAFE_getAllByType(Text)[0]?.props.children);
 
 // App modules read their settings on load, so they are required once the server is up.
 type ScreenModule = typeof import('./category_news');
@@ -132,7 +138,12 @@ describe('opening a category screen', () => {
     expect(new URL(held[0].url, 'http://x').search).toBe(
       '?category=sports&country=tr&apiKey=unit-test-key',
     );
-    expect(boundary).toEqual(['fetch', 'setRequestConfiguration', 'interstitialLoad']);
+    // The run's targeting goes to the SDK once, before its first ad, whichever test that is
+    // (admob_islemleri.test.ts); the screen's own requests are these.
+    expect(boundary.filter((method) => method !== 'setRequestConfiguration')).toEqual([
+      'fetch',
+      'interstitialLoad',
+    ]);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
 
     // Show was asked for already: the SDK gets it the moment the ad loads, still before the answer.
@@ -147,11 +158,7 @@ describe('opening a category screen', () => {
     });
     await settleLoad(0);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
-    expect(screen.getAllByRole('link').map((card) => card.props.accessibilityLabel)).toEqual([
-      'Başlık 1',
-      'Başlık 2',
-      'Başlık 3',
-    ]);
+    expect(cardTitles()).toEqual(['Başlık 1', 'Başlık 2', 'Başlık 3']);
     expect(screen.getByText('Özet 2')).toBeTruthy();
     expect(held).toHaveLength(1);
     expect(adsNative.interstitials).toHaveLength(1);
@@ -250,9 +257,7 @@ describe('the ad never takes the screen down', () => {
         await act(async () => {
           await new Promise((resolve) => setImmediate(resolve));
         });
-        expect(screen.getAllByRole('link').map((card) => card.props.accessibilityLabel)).toEqual([
-          'Başlık 1',
-        ]);
+        expect(cardTitles()).toEqual(['Başlık 1']);
         await back();
         expect(screen.getByText(HOME)).toBeTruthy();
 

@@ -69,24 +69,6 @@ interface App {
   renderScreen: typeof RenderScreen;
 }
 
-/** The natural sizes the phone's image loader reports, by address; any other photo fails. */
-const photoSizes = new Map<string, [width: number, height: number]>();
-
-// The shared fake reports one size for every photo; these tests need each photo's own.
-function fakeImageLoader({ NativeModules }: typeof ReactNative): void {
-  Object.defineProperty(NativeModules, 'ImageLoader', {
-    configurable: true,
-    enumerable: true,
-    value: {
-      prefetchImage: jest.fn(),
-      getSize: (uri: string) => {
-        const size = photoSizes.get(uri);
-        return size ? Promise.resolve(size) : Promise.reject(new Error(`no photo at ${uri}`));
-      },
-    },
-  });
-}
-
 const realFetch = globalThis.fetch;
 let service: LocalServer;
 let answers: HeldRequests;
@@ -106,7 +88,6 @@ function startApp(): App {
   const rntl: typeof RNTL = require('@testing-library/react-native/pure');
   expect.extend(require('@testing-library/react-native/matchers'));
   const rn: typeof ReactNative = require('react-native');
-  fakeImageLoader(rn);
   started = {
     rntl,
     rn,
@@ -158,8 +139,11 @@ function tileNames({ rntl }: App): (string | undefined)[] {
   return rntl.screen.queryAllByRole('button').map((tile) => tile.props.accessibilityLabel);
 }
 
-function cardTitles({ rntl }: App): (string | undefined)[] {
-  return rntl.screen.queryAllByRole('link').map((card) => card.props.accessibilityLabel);
+/** Each card's headline, its first text. */
+function cardTitles({ rntl, rn }: App): unknown[] {
+  return rntl.screen
+    .queryAllByRole('link')
+    .map((card) => rntl.within(card).UNSAFE_getAllByType(rn.Text)[0]?.props.children);
 }
 
 function indicatorCount({ rntl, rn }: App): number {
@@ -319,40 +303,53 @@ describe('BlogTitle', () => {
     app.renderScreen.renderScreen({ first: 'Home', pages: { Home: Card } });
   }
 
-  function photoSize(app: App): { width?: unknown; height?: unknown } {
-    const { StyleSheet } = app.rn;
-    const { width, height } = StyleSheet.flatten(
+  /** What the photo's native view is told to take: a size, or the loading box's shape. */
+  function photoBox(app: App) {
+    const { width, height, alignSelf, aspectRatio } = app.rn.StyleSheet.flatten(
       app.rntl.screen.getByTestId('card-photo').props.style,
     );
-    return { width, height };
+    return { width, height, alignSelf, aspectRatio };
   }
+
+  const LOADING_BOX = { alignSelf: 'stretch', aspectRatio: 16 / 9 };
 
   it.each([
     ['wider than the card is scaled down to its width', [1200, 600], { width: 358, height: 179 }],
     ['narrower than the card keeps its own size', [200, 300], { width: 200, height: 300 }],
     ['exactly as wide as the card fills it', [358, 100], { width: 358, height: 100 }],
     ['that cannot be loaded takes no room', undefined, { width: 0, height: 0 }],
-  ] as const)('a photo %s', async (_case, natural, expected) => {
+  ] as const)("a photo %s, after a 16:9 box at the card's width", async (_case, natural, size) => {
     const imageUrl = 'https://haber.example/a.jpg';
-    if (natural) photoSizes.set(imageUrl, [...natural]);
-    else photoSizes.delete(imageUrl);
     const app = startApp();
     renderCard(app, { imageUrl, title: 'Başlık', desc: 'Özet' });
     const { screen, fireEvent, act } = app.rntl;
-    const layOut = (width: number) =>
-      fireEvent(screen.getByRole('link', { name: 'Başlık' }), 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width, height: 80 } },
-      });
-
-    // Until both its own size and the card's are known, the photo takes no room at all.
     await act(async () => {});
-    expect(photoSize(app)).toEqual({ width: 0, height: 0 });
+    // Named by what it shows: the headline, then the description.
+    const link = screen.getByRole('link', { name: 'Başlık' });
+    expect(link).toHaveAccessibleName('BaşlıkÖzet');
+    const layOut = (width: number) =>
+      fireEvent(link, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 80 } } });
+
     layOut(358);
-    expect(photoSize(app)).toEqual(expected);
+    expect(photoBox(app)).toMatchObject(LOADING_BOX);
+
+    // What the native view reports once the photo is in, or that it failed.
+    const photo = screen.getByTestId('card-photo');
+    if (natural) {
+      const [width, height] = natural;
+      fireEvent(photo, 'load', {
+        nativeEvent: {
+          cacheType: 'none',
+          source: { url: imageUrl, width, height, mediaType: null },
+        },
+      });
+    } else fireEvent(photo, 'error', { nativeEvent: { error: 'unreachable' } });
+    const expected = { ...size, alignSelf: undefined, aspectRatio: undefined };
+    expect(photoBox(app)).toEqual(expected);
 
     // A covered page can be laid out at zero width; the photo must not collapse meanwhile.
     layOut(0);
-    expect(photoSize(app)).toEqual(expected);
+    expect(photoBox(app)).toEqual(expected);
   });
 
   it('shows no photo without an address and leaves absent texts empty', () => {

@@ -17,6 +17,8 @@ export const colors = {
   cardTitle: '#000000DD',
   /** A card's description: black at 54 %. */
   cardDescription: '#0000008A',
+  /** Where a card photo will be while it loads: a faint shade, empty on any light page. */
+  photoLoading: '#0000000F',
   /** The shade over a tile's photo: black at about 26 %. */
   tileShade: '#00000042',
   /** A tile's category name. */

@@ -1,21 +1,12 @@
 // expo-image's own JavaScript runs here; jest-expo stands in for its native module and view.
 import { render } from '@testing-library/react-native';
-import { Image as CachedImage } from 'expo-image';
 
 import { TileImage } from './tile_image';
 
 test('on phones the tile photo goes through the disk-caching image view, cropped to cover', () => {
   const style = { width: 120, height: 60 };
-  const { UNSAFE_getByType, toJSON } = render(
-    <TileImage uri="https://photos.example/is.jpg" style={style} />,
-  );
-  expect(UNSAFE_getByType(CachedImage).props).toMatchObject({
-    source: { uri: 'https://photos.example/is.jpg' },
-    style,
-    cachePolicy: 'disk',
-    contentFit: 'cover',
-  });
-  // What the library hands its native view.
+  const { toJSON } = render(<TileImage uri="https://photos.example/is.jpg" style={style} />);
+  // What the library hands its native view, not the props written in the component.
   expect(toJSON()).toMatchObject({
     type: 'ViewManagerAdapter_ExpoImage',
     props: {
