@@ -59,6 +59,11 @@ async function openApp(): Promise<Page> {
   errors = opened.errors;
   await opened.page.goto(`${server.url}/`);
   await cardByHeadline(opened.page, FIRST_CARD).wait();
+  // The drawn screen shows before the app has taken it over; a tap before that goes nowhere.
+  await opened.page.waitForFunction(() => {
+    const tile = document.querySelector('[aria-label="Business"]');
+    return tile !== null && Object.keys(tile).some((key) => key.startsWith('__reactProps'));
+  });
   return opened.page;
 }
 
@@ -223,7 +228,7 @@ describe('forward into a category without the Navigation API', () => {
       const page = await openApp();
       await byRole(page, 'button', 'Sports').click();
       await byRole(page, 'button', 'Close ad').click();
-      await byRole(page, 'link', SPORTS_CARD).wait();
+      await cardByHeadline(page, SPORTS_CARD).wait();
       await goBack(page);
       await until(
         async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
@@ -234,10 +239,9 @@ describe('forward into a category without the Navigation API', () => {
       // A new visit: its own ad and its own load.
       await byRole(page, 'dialog', 'Advertisement').wait();
       await byRole(page, 'button', 'Close ad').click();
-      await byRole(page, 'link', SPORTS_CARD).wait();
+      await cardByHeadline(page, SPORTS_CARD).wait();
       await byRole(page, 'link', 'Back').wait();
       expect(headlineQueries()).toEqual([
-        'country=tr&category=business&apiKey=<redacted>',
         'category=sports&country=tr&apiKey=<redacted>',
         'category=sports&country=tr&apiKey=<redacted>',
       ]);

@@ -68,7 +68,19 @@ const byRole = (role: string, name: string) => {
 async function shown(role: string, name: string): Promise<WebElement> {
   let found: WebElement | undefined;
   await until(async () => {
-    for (const element of await driver.findElements(byRole(role, name))) {
+    const named = await driver.findElements(byRole(role, name));
+    // A card is named by its texts, the headline first.
+    const cards: WebElement[] =
+      role === 'link'
+        ? await driver.executeScript(
+            (title: string) =>
+              Array.from(document.querySelectorAll('[role="link"]')).filter(
+                (n) => (n as HTMLElement).innerText.trim().split('\n')[0] === title,
+              ),
+            name,
+          )
+        : [];
+    for (const element of [...named, ...cards]) {
       if (await element.isDisplayed()) found = element;
     }
     return found !== undefined;
@@ -85,7 +97,9 @@ const visibleNames = (selector: string): Promise<string[]> =>
     (css: string) =>
       Array.from(document.querySelectorAll(css))
         .filter((n) => (n as HTMLElement).offsetParent !== null)
-        .map((n) => n.getAttribute('aria-label') ?? ''),
+        .map(
+          (n) => n.getAttribute('aria-label') ?? (n as HTMLElement).innerText.trim().split('\n')[0],
+        ),
     selector,
   );
 
@@ -155,6 +169,15 @@ async function load(address: string): Promise<void> {
 async function openApp(): Promise<void> {
   await load(`${server.url}/`);
   await shown('link', FIRST_CARD);
+  // The drawn screen shows before the app has taken it over; a tap before that goes nowhere.
+  await until(
+    () =>
+      driver.executeScript(() => {
+        const tile = document.querySelector('[aria-label="Business"]');
+        return tile !== null && Object.keys(tile).some((key) => key.startsWith('__reactProps'));
+      }),
+    'the app to take the page over',
+  );
 }
 
 const FIRST_PAGE = () => `${server.url}/sample/pages/birinci.html`;
