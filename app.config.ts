@@ -40,6 +40,24 @@ if (!isAdContentUrl(adContentUrl)) {
   );
 }
 
+// Phones talk to the public service unless told otherwise (src/config.ts), and it lists no
+// Turkish headlines any more. Web exports use the page's own origin, so they are left alone.
+const PUBLIC_HEADLINES_BASE_URL = 'https://newsapi.org';
+const argv = process.argv;
+const platformArg = argv.findIndex((arg) => arg === '--platform' || arg === '-p');
+const webOnly =
+  (platformArg >= 0 && argv[platformArg + 1] === 'web') || argv.includes('--platform=web');
+const headlinesBaseUrl = (
+  process.env.EXPO_PUBLIC_HEADLINES_BASE_URL?.trim() || PUBLIC_HEADLINES_BASE_URL
+).replace(/\/+$/, '');
+if (!webOnly && /^https?:\/\/(?:www\.)?newsapi\.org$/i.test(headlinesBaseUrl)) {
+  warnOnce(
+    `EXPO_PUBLIC_HEADLINES_BASE_URL is ${headlinesBaseUrl}, the public headlines service, which ` +
+      'lists no Turkish headlines any more: phones will show empty lists. Point ' +
+      'EXPO_PUBLIC_HEADLINES_BASE_URL at a headlines gateway (npm run gateway; see the README).',
+  );
+}
+
 const config: ExpoConfig = {
   name: 'Vesto App',
   slug: 'vesto-app',

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startServer } from '../server/server';
 import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
+import { gatewayBenchmark, type GatewayResult } from './gateway';
 import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
   firstHeadline,
@@ -45,6 +46,8 @@ const GOALS = {
   throughput: 1.25,
   gzipKb: 110,
   perCycleKb: 10,
+  gatewayWarmMs: 1,
+  gatewayParseMs: 50,
 };
 
 function log(line: string): void {
@@ -63,6 +66,7 @@ interface Results {
   throughput: ThroughputResult[];
   bundle: BundleResult | { unavailable: string };
   memory: MemoryResult;
+  gateway: GatewayResult;
   lighthouse: LighthouseResult | { unavailable: string };
 }
 
@@ -178,6 +182,32 @@ function table(results: Results): string {
   } else {
     rows.push(['Heap growth per category visit', 'n/a', '', m.reason, '< 10 KB', '']);
   }
+  const gw = results.gateway;
+  const msFine = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+  rows.push([
+    'Gateway warm answer, from cache (server CPU per request)',
+    msFine(gw.warmServerMs),
+    `${msFine(gw.warmAnswerMs)} answer alone`,
+    `${gw.warmRps.toFixed(0)} req/s (${gw.concurrency} connections)`,
+    `< ${GOALS.gatewayWarmMs} ms`,
+    verdict(gw.warmServerMs < GOALS.gatewayWarmMs),
+  ]);
+  rows.push([
+    `Gateway cold parse of one feed (${kb(gw.feedBytes)}, ${gw.feedItems} items)`,
+    msFine(gw.parse.totalMs),
+    `${msFine(gw.bareXmlMs)} fast-xml-parser alone`,
+    `decode ${msFine(gw.parse.decodeMs)}, XML ${msFine(gw.parse.xmlMs)}, map ${msFine(gw.parse.mapMs)}`,
+    `< ${GOALS.gatewayParseMs} ms`,
+    verdict(gw.parse.totalMs < GOALS.gatewayParseMs),
+  ]);
+  rows.push([
+    'Gateway cold answer, four such feeds over loopback',
+    msFine(gw.coldMs),
+    '',
+    '',
+    '',
+    '',
+  ]);
   const lh = results.lighthouse;
   if ('unavailable' in lh) {
     rows.push(['Lighthouse, home (mobile)', 'n/a', '', lh.unavailable, '', '']);
@@ -305,6 +335,8 @@ async function main(): Promise<void> {
     );
     log('client throughput…');
     const throughput = await clientThroughput([1_000, 10_000], Math.max(RUNS, 21));
+    log('headlines gateway…');
+    const gateway = await gatewayBenchmark(RUNS);
     log('Lighthouse on the home screen as npm start serves it…');
     const lighthouse = await lighthouseHome(path.join(OUT, 'lighthouse-web'), 3, log).catch(
       (error: unknown) => ({
@@ -324,6 +356,7 @@ async function main(): Promise<void> {
       throughput,
       bundle,
       memory,
+      gateway,
       lighthouse,
     };
   } finally {

@@ -11,9 +11,12 @@ import { join, sep } from 'node:path';
 import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import sirv from 'sirv';
 
+import { DEFAULT_FRESH_SECONDS } from './cache';
+import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from './feeds/catalogue';
+import { createFeedsGateway } from './feeds/gateway';
+import { REDACTED, createForwarder, isApiKeyPair, keyScrubber } from './forwarding';
 import { homeRenderer, type DrawHome } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
-import { escapeRegExp } from '../src/helper/reg_exp';
 
 import {
   DEFAULT_MEDIA_DIR,
@@ -78,6 +81,13 @@ export interface ServerOptions {
   forwardApiKey?: string;
   /** Base of the public service; `process.env.HEADLINES_UPSTREAM` or https://newsapi.org. */
   upstream?: string;
+  /**
+   * Feeds mode: the feeds file (`HEADLINES_FEEDS`), or its content. Wins over forwarding. Not
+   * read from the environment here: the starting scripts pass it on.
+   */
+  feeds?: string | FeedCatalogue;
+  /** Fresh time of cached upstream answers; `process.env.HEADLINES_CACHE_SECONDS` or 300. */
+  cacheSeconds?: number;
   /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
   /** Whether `log` also gets a line per request; true unless given. */
@@ -106,7 +116,9 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
-  mode: 'sample' | 'forward';
+  mode: 'sample' | 'forward' | 'feeds';
+  /** In feeds mode, how many distinct feeds are listed; 0 otherwise. */
+  feedCount: number;
   /** Handlers in force; tests may swap them between page loads. */
   handlers: { headlines?: Handler; ads?: Handler };
   /** Extra exact-path routes, for test pages such as redirect hops. */
@@ -120,16 +132,14 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
+export { MAX_UPSTREAM_BYTES, forwardedQuery } from './forwarding';
+
 export const HEADLINES_PATH = '/v2/top-headlines';
 export const ADS_PATH = '/ads/interstitial';
 export const DEFAULT_UPSTREAM = 'https://newsapi.org';
 const MAX_URL_LENGTH = 4096;
 /** How many requests a recording server keeps; the oldest go first. */
 export const RECORDED_REQUESTS = 5000;
-const UPSTREAM_TIMEOUT_MS = 20_000;
-/** Largest forwarded answer, after decompression; the public service's pages are far smaller. */
-export const MAX_UPSTREAM_BYTES = 1024 * 1024;
-const REDACTED = '<redacted>';
 
 /** A raw query with the value of every apiKey parameter (any case) blanked out, order kept. */
 export function redactQuery(rawQuery: string): string {
@@ -138,19 +148,6 @@ export function redactQuery(rawQuery: string): string {
     .split('&')
     .map((pair) => (isApiKeyPair(pair) ? `${pair.split('=')[0]}=${REDACTED}` : pair))
     .join('&');
-}
-
-function isApiKeyPair(pair: string): boolean {
-  const name = pair.split('=')[0].replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(name).toLowerCase() === 'apikey';
-  } catch {
-    // A malformed escape elsewhere must not hide an escaped "apiKey": decode what decodes.
-    const lenient = name.replace(/%([0-7][0-9A-Fa-f])/g, (_, hex: string) =>
-      String.fromCharCode(parseInt(hex, 16)),
-    );
-    return lenient.toLowerCase().includes('apikey');
-  }
 }
 
 /** A JSON answer in UTF-8 with its charset named. */
@@ -195,122 +192,6 @@ function houseAd(origin: string, query: URLSearchParams): RawAnswer {
   });
 }
 
-/**
- * The query forwarded upstream: only what the app sends, `country` "tr" and a catalogue
- * `category` (each once, in the client's order), with the server's key where the client's
- * went. Undefined for anything else, which is refused rather than relayed with the server's key.
- */
-export function forwardedQuery(rawQuery: string, key: string): string | undefined {
-  const out: string[] = [];
-  const seen = new Set<string>();
-  let placed = false;
-  for (const pair of rawQuery ? rawQuery.split('&') : []) {
-    if (pair === '') continue;
-    if (isApiKeyPair(pair)) {
-      if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
-      placed = true;
-      continue;
-    }
-    const at = pair.indexOf('=');
-    let name: string;
-    let value: string;
-    try {
-      name = decodeURIComponent(at < 0 ? pair : pair.slice(0, at));
-      value = decodeURIComponent(at < 0 ? '' : pair.slice(at + 1));
-    } catch {
-      return undefined;
-    }
-    const allowed =
-      (name === 'country' && value === 'tr') ||
-      (name === 'category' && (SAMPLE_CATEGORIES as readonly string[]).includes(value));
-    if (!allowed || seen.has(name)) return undefined;
-    seen.add(name);
-    out.push(`${name}=${value}`);
-  }
-  if (!seen.has('country') || !seen.has('category')) return undefined;
-  if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
-  return out.join('&');
-}
-
-/** Blanks the server's key, plain or escaped, in any case, out of text read as bytes. */
-function keyScrubber(key: string): (text: string) => string {
-  if (key === '') return (text) => text;
-  const forms = [key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)];
-  const pattern = new RegExp([...new Set(forms)].map(escapeRegExp).join('|'), 'gi');
-  return (text) => text.replace(pattern, REDACTED);
-}
-
-/** Why a forwarded request failed, in words that never hold the address (and so the key). */
-function failureName(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
-  if (typeof cause?.code === 'string' && /^[A-Z_]+$/.test(cause.code)) return cause.code;
-  const name = (error as { name?: unknown } | undefined)?.name;
-  return typeof name === 'string' && /^\w+$/.test(name) ? name : 'error';
-}
-
-/** The body, read up to `limit` bytes; undefined past it, and the rest is not read. */
-async function readCapped(answer: Response, limit: number): Promise<Buffer | undefined> {
-  const declared = Number(answer.headers.get('content-length'));
-  const reader = answer.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  if (declared > limit) {
-    await reader.cancel();
-    return undefined;
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
-async function forwardHeadlines(
-  rawQuery: string,
-  key: string,
-  upstream: string,
-  report: (line: string) => void,
-): Promise<RawAnswer> {
-  const query = forwardedQuery(rawQuery, key);
-  if (query === undefined) {
-    return serviceError(
-      400,
-      'parameterInvalid',
-      'Yalnızca country=tr, bir kategori ve apiKey iletilir.',
-    );
-  }
-  const target = `${upstream.replace(/\/+$/, '')}${HEADLINES_PATH}?${query}`;
-  const scrub = keyScrubber(key);
-  try {
-    const answer = await fetch(target, {
-      headers: { Accept: 'application/json', 'User-Agent': 'vesto-app-headlines-server' },
-      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
-    });
-    const body = await readCapped(answer, MAX_UPSTREAM_BYTES);
-    if (body === undefined) {
-      report(`upstream answer over ${MAX_UPSTREAM_BYTES} bytes: refused`);
-      return serviceError(502, 'upstreamTooLarge', 'Haber servisinin yanıtı çok büyük.');
-    }
-    // An upstream that quotes the request address would hand the key on; it never leaves here.
-    const contentType = answer.headers.get('content-type');
-    return {
-      status: answer.status,
-      headers: contentType ? { 'Content-Type': scrub(contentType) } : {},
-      body: Buffer.from(scrub(body.toString('latin1')), 'latin1'),
-    };
-  } catch (error) {
-    report(`upstream request failed: ${failureName(error)}`);
-    return serviceError(502, 'upstreamUnavailable', 'Haber servisine ulaşılamadı.');
-  }
-}
-
 /** Whether a Host header names this server: an IP address, localhost or an allowed name. */
 export function isAllowedHost(host: string | undefined, allowed: readonly string[]): boolean {
   // HTTP/1.0 clients may send none; browsers always do.
@@ -324,13 +205,13 @@ export function isAllowedHost(host: string | undefined, allowed: readonly string
   return allowed.some((entry) => entry.trim().toLowerCase() === name);
 }
 
-const APP_CSP = (forwarding: boolean) =>
+const APP_CSP = (gateway: boolean) =>
   [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    // Forwarded answers carry photos from any news site.
-    `img-src 'self' data: blob: https://images.unsplash.com${forwarding ? ' https: http:' : ''}`,
+    // Forwarded and feed answers carry photos from any news site.
+    `img-src 'self' data: blob: https://images.unsplash.com${gateway ? ' https: http:' : ''}`,
     "font-src 'self' data:",
     "connect-src 'self'",
     "media-src 'self'",
@@ -456,17 +337,48 @@ function originOf(req: IncomingMessage, fallback: string): string {
   return fallback;
 }
 
+/** The fresh time of cached upstream answers, in seconds; throws naming the setting. */
+export function cacheSecondsFrom(given: number | undefined, env: string | undefined): number {
+  if (given === undefined && (env === undefined || env.trim() === '')) return DEFAULT_FRESH_SECONDS;
+  const value = given ?? Number(env);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(
+      `HEADLINES_CACHE_SECONDS must be a number of seconds above 0, not "${given ?? env}".`,
+    );
+  }
+  return value;
+}
+
 /** Starts the bundled headlines server; resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   // Trimmed once, here: a key with a trailing newline must not travel as "%0A".
   const forwardKey = (options.forwardApiKey ?? process.env.HEADLINES_API_KEY ?? '').trim();
   const upstream = options.upstream ?? process.env.HEADLINES_UPSTREAM ?? DEFAULT_UPSTREAM;
-  const forwarding = forwardKey !== '';
   const log = options.log ?? (() => {});
   const allowedHosts = [...(options.allowedHosts ?? []), host];
   const scrub = keyScrubber(forwardKey);
   const report = (line: string) => log(scrub(line));
+  const freshSeconds = cacheSecondsFrom(options.cacheSeconds, process.env.HEADLINES_CACHE_SECONDS);
+  const catalogue =
+    options.feeds === undefined
+      ? undefined
+      : typeof options.feeds === 'string'
+        ? loadFeedCatalogue(options.feeds)
+        : checkFeedCatalogue(options.feeds, 'given in code');
+  if (catalogue && forwardKey !== '') {
+    log(
+      'HEADLINES_FEEDS and HEADLINES_API_KEY are both set: feeds mode wins, nothing is forwarded.',
+    );
+  }
+  const feedsGateway = catalogue
+    ? createFeedsGateway({ catalogue, freshSeconds, log: report })
+    : undefined;
+  const forwarder =
+    !feedsGateway && forwardKey !== ''
+      ? createForwarder({ key: forwardKey, upstream, freshSeconds, report })
+      : undefined;
+  const forwarding = forwarder !== undefined;
 
   const mediaDir = DEFAULT_MEDIA_DIR;
   prepareSampleMedia(mediaDir);
@@ -475,7 +387,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     mount(['sample', 'images'], SAMPLE_IMAGES_DIR, false, SAMPLE_PAGE_CSP),
     mount(['sample'], mediaDir, false, SAMPLE_PAGE_CSP),
   ];
-  if (options.webRoot) mounts.push(mount([], options.webRoot, true, APP_CSP(forwarding)));
+  if (options.webRoot)
+    mounts.push(
+      mount([], options.webRoot, true, APP_CSP(forwarding || feedsGateway !== undefined)),
+    );
 
   const handlers: RunningServer['handlers'] = { headlines: options.headlines, ads: options.ads };
   const routes = new Map<string, Handler>();
@@ -543,9 +458,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ): Promise<Answer> => {
     const query = new URLSearchParams(rawQuery);
     const fallback = () =>
-      forwarding
-        ? forwardHeadlines(rawQuery, forwardKey, upstream, report)
-        : sampleHeadlines(query, origin);
+      feedsGateway
+        ? feedsGateway.answer(query, headers)
+        : forwarder
+          ? forwarder.answer(rawQuery, headers)
+          : sampleHeadlines(query, origin);
     const request: HandlerRequest = {
       method,
       path: HEADLINES_PATH,
@@ -576,7 +493,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!plan) return false;
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
     const origin = originOf(req, ownOrigin);
-    const answer = answerHeadlines('GET', rawQuery, req.headers, origin).catch((error: unknown) => {
+    // The page's own validators say nothing about the answer inside it.
+    const { 'if-none-match': _tag, ...headers } = req.headers;
+    const answer = answerHeadlines('GET', rawQuery, headers, origin).catch((error: unknown) => {
       report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
       return undefined;
     });
@@ -725,7 +644,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: ownOrigin,
     port,
-    mode: forwarding ? 'forward' : 'sample',
+    mode: feedsGateway ? 'feeds' : forwarding ? 'forward' : 'sample',
+    feedCount: feedsGateway?.feedCount ?? 0,
     handlers,
     routes,
     requests,
@@ -735,6 +655,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       new Promise<void>((resolve) => {
         options.faults?.close();
+        feedsGateway?.close();
+        forwarder?.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

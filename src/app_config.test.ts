@@ -1,9 +1,14 @@
 // The native build's ad settings are checked when Expo reads app.config.ts.
 type PluginEntry = [string, { androidAppId: string; iosAppId: string }];
 
-function readConfig(env: Record<string, string>) {
+/** A gateway address, so only the warning a test is about shows. */
+const GATEWAY = { EXPO_PUBLIC_HEADLINES_BASE_URL: 'https://haber.vesto.example' };
+
+function readConfig(env: Record<string, string>, argv: string[] = process.argv) {
   const saved = { ...process.env };
-  Object.assign(process.env, env);
+  const savedArgv = process.argv;
+  Object.assign(process.env, GATEWAY, env);
+  process.argv = argv;
   try {
     let config: { plugins?: unknown[] } | undefined;
     jest.isolateModules(() => {
@@ -13,6 +18,7 @@ function readConfig(env: Record<string, string>) {
     return config;
   } finally {
     process.env = saved;
+    process.argv = savedArgv;
   }
 }
 
@@ -97,5 +103,35 @@ describe('app.config.ts content address', () => {
   it('says nothing for an http(s) address', () => {
     readConfig({ EXPO_PUBLIC_AD_CONTENT_URL: 'https://vesto.example/haber' });
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('app.config.ts headlines address', () => {
+  const expo = (...args: string[]) => ['node', 'expo', ...args];
+  const warned = () =>
+    warn.mock.calls.filter(([text]) => String(text).startsWith('EXPO_PUBLIC_HEADLINES_BASE_URL'));
+
+  it.each([
+    ['a phone build on the default', {}, expo('prebuild'), 1],
+    [
+      'start:native on the public service named',
+      { EXPO_PUBLIC_HEADLINES_BASE_URL: 'https://newsapi.org/' },
+      expo('start'),
+      1,
+    ],
+    ['a phone export on the default', {}, expo('export', '--platform', 'android'), 1],
+    ['a web export, which uses the page origin', {}, expo('export', '--platform', 'web'), 0],
+    [
+      'a phone build pointed at a gateway',
+      { EXPO_PUBLIC_HEADLINES_BASE_URL: 'https://haber.example' },
+      expo('prebuild'),
+      0,
+    ],
+  ])('%s', (_, env, argv, count) => {
+    // The default applies when the setting is blank.
+    readConfig({ EXPO_PUBLIC_HEADLINES_BASE_URL: '', ...env }, argv);
+    readConfig({ EXPO_PUBLIC_HEADLINES_BASE_URL: '', ...env }, argv);
+    expect(warned()).toHaveLength(count);
+    if (count) expect(warned()[0][0]).toMatch(/no Turkish headlines.*npm run gateway/);
   });
 });

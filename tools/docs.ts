@@ -16,6 +16,7 @@ export const DOC_TESTS: Record<string, string> = {
   security: 'e2e/security.test.ts',
   client: 'src/helper/news.test.ts',
   server: 'server/server.test.ts',
+  feeds: 'server/feeds/feeds.test.ts',
   start: 'tools/start.test.ts',
   build: 'tools/metro-cache-key.build.test.ts',
 };

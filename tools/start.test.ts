@@ -63,6 +63,11 @@ describe('the web build settings npm start uses', () => {
       { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
     ],
     [
+      'feeds mode ships no key either, and keeps the photo service',
+      { HEADLINES_FEEDS: 'server/feeds/turkiye.json', EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key' },
+      { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
+    ],
+    [
       'other EXPO_PUBLIC settings pass through; server settings do not',
       { EXPO_PUBLIC_AD_FIRST_KEYWORD: 'haber', HEADLINES_UPSTREAM: 'http://x', PORT: '1' },
       {
@@ -150,6 +155,27 @@ describe('npm start in a terminal', () => {
     expect(lines.join('\n')).toContain('upstream request failed');
     expect(lines.join('\n')).not.toContain('GET /v2/top-headlines');
     expect(lines.join('\n')).not.toContain(env.HEADLINES_API_KEY);
+  });
+
+  test('a feeds file that does not parse stops the start before any build, naming HEADLINES_FEEDS', async () => {
+    const file = join(dir, '..', `feeds-${randomBytes(4).toString('hex')}.json`);
+    writeFileSync(file, '{"business": ["ftp://a.example/rss"]}');
+    try {
+      const failure = await start({
+        env: { PORT: '0', HEADLINES_FEEDS: file },
+        outDir: dir,
+        print: (l) => lines.push(l),
+      }).then(
+        () => new Error('started'),
+        (error: Error) => error,
+      );
+      expect(failure.message).toMatch(
+        /^HEADLINES_FEEDS \(.*\): "ftp:\/\/a\.example\/rss" under "business"/,
+      );
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   test('ALLOWED_HOSTS names, comma-separated, with spaces and any case, are the only names let in', async () => {

@@ -6,8 +6,17 @@ import { createServer as createNetServer } from 'node:net';
 import { join, relative } from 'node:path';
 
 import { SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
-import { DEFAULT_UPSTREAM, startServer, type RunningServer } from '../server/server';
+import { listenErrorMessage, modeLine, portFrom } from '../server/listen';
+import {
+  DEFAULT_UPSTREAM,
+  cacheSecondsFrom,
+  startServer,
+  type RunningServer,
+} from '../server/server';
+import { loadFeedCatalogue } from '../server/feeds/catalogue';
 import { REPO_ROOT, ensureWebBuild, isBuildFresh } from './web-build';
+
+export { listenErrorMessage };
 
 /** Environment variables, as in `process.env`. */
 export type Environment = Record<string, string | undefined>;
@@ -22,8 +31,8 @@ export function webBuildSettings(env: Environment): Record<string, string> {
     if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
   }
   settings.EXPO_PUBLIC_WEB_AD_ENDPOINT ||= '/ads';
-  if (env.HEADLINES_API_KEY?.trim()) {
-    // The server adds its own key when it forwards, so the bundle carries none.
+  if (env.HEADLINES_API_KEY?.trim() || env.HEADLINES_FEEDS?.trim()) {
+    // The server adds its own key when it forwards, and feeds need none, so the bundle carries none.
     delete settings.EXPO_PUBLIC_HEADLINES_API_KEY;
   } else {
     settings.EXPO_PUBLIC_HEADLINES_API_KEY ||= SAMPLE_MODE_KEY;
@@ -31,31 +40,6 @@ export function webBuildSettings(env: Environment): Record<string, string> {
     settings.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL ||= SAMPLE_PHOTO_BASE_PATH;
   }
   return settings;
-}
-
-function portFrom(value: string | undefined): number {
-  if (value === undefined || value === '') return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
-  }
-  return port;
-}
-
-/** What went wrong when listening, saying which setting to change. */
-export function listenErrorMessage(error: unknown, host: string, port: number): string | undefined {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
-  if (code === 'EADDRINUSE') {
-    return `Port ${port} is in use (${where}): set PORT to another port, or PORT=0 to pick a free one.`;
-  }
-  if (code === 'EACCES') {
-    return `Port ${port} needs more rights than this user has (${where}): set PORT to 1024 or above.`;
-  }
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return `HOST "${host}" is not an address of this machine: set HOST, e.g. HOST=127.0.0.1.`;
-  }
-  return undefined;
 }
 
 /** Fails early, before a build of a minute, when the server could not listen there. */
@@ -97,10 +81,20 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
     await checkListen(host, port).catch((error: unknown) => {
       throw failure(error);
     });
+  const feeds = env.HEADLINES_FEEDS?.trim() || undefined;
   const forwarding = Boolean(env.HEADLINES_API_KEY?.trim());
-  if (forwarding && env.EXPO_PUBLIC_HEADLINES_API_KEY) {
-    print('EXPO_PUBLIC_HEADLINES_API_KEY is left out of the web build: the server adds its key.');
+  if ((forwarding || feeds) && env.EXPO_PUBLIC_HEADLINES_API_KEY) {
+    print(
+      feeds
+        ? 'EXPO_PUBLIC_HEADLINES_API_KEY is left out of the web build: feeds need no key.'
+        : 'EXPO_PUBLIC_HEADLINES_API_KEY is left out of the web build: the server adds its key.',
+    );
   }
+  // A bad feeds file or fresh time stops the start before a build of a minute.
+  const cacheSeconds = options.buildOnly
+    ? undefined
+    : cacheSecondsFrom(undefined, env.HEADLINES_CACHE_SECONDS);
+  if (feeds && !options.buildOnly) loadFeedCatalogue(feeds);
 
   const outDir = options.outDir ?? join(REPO_ROOT, 'dist');
   const inRepo = relative(REPO_ROOT, outDir);
@@ -120,6 +114,8 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
     // The page carries the home headlines: a start needs no request for them.
     inlineHeadlines: true,
     forwardApiKey: env.HEADLINES_API_KEY ?? '',
+    feeds,
+    cacheSeconds,
     upstream: env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM,
     log: print,
     logRequests: verbose,
@@ -127,10 +123,7 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
   }).catch((error: unknown) => {
     throw failure(error);
   });
-  const mode =
-    server.mode === 'forward'
-      ? `headlines forwarded to ${new URL(env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM).origin}`
-      : 'bundled sample headlines';
+  const mode = modeLine(server, env);
   print(`\nVesto App is running (${mode}).\nOpen ${server.url}/ in a browser.\n`);
   return server;
 }

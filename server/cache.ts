@@ -1,0 +1,145 @@
+/**
+ * The gateway's cache: one entry per upstream source (a feed address, or a forwarded country
+ * and category), never per client. lru-cache's `fetch` gives single flight and stale serving;
+ * on top of it each entry keeps its validators, its last good value for up to 24 h, its fetch
+ * time and its failures, and a failing source waits out a backoff instead of being asked on
+ * every request.
+ */
+import { LRUCache } from 'lru-cache';
+
+import type { Validators } from './feeds/fetch';
+
+/** How long a last good value may stand in while its source keeps failing. */
+export const STALE_LIMIT_MS = 24 * 60 * 60 * 1000;
+/** `HEADLINES_CACHE_SECONDS` unless set. */
+export const DEFAULT_FRESH_SECONDS = 300;
+
+export interface SourceEntry<T> {
+  /** The last good value, while it is no older than STALE_LIMIT_MS. */
+  value?: T;
+  /** When the last good value was fetched (or confirmed unchanged). */
+  goodAt?: number;
+  validators: Validators;
+  /** When the source was last asked. */
+  fetchedAt: number;
+  /** Failures in a row; 0 after a success. */
+  failures: number;
+  /** What the last failure was, for the log. */
+  error?: string;
+  /** The last failure as thrown, for callers that relay it. */
+  failure?: unknown;
+}
+
+/** What one refresh of a source found. Failures are thrown. */
+export type Refreshed<T> =
+  | { status: 'fetched'; value: T; validators: Validators }
+  | { status: 'unchanged'; validators: Validators };
+
+export interface SourceCacheOptions<T> {
+  freshMs: number;
+  refresh: (key: string, validators: Validators, signal: AbortSignal) => Promise<Refreshed<T>>;
+  /** Called once per failed refresh, with what was thrown. */
+  onFailure?: (key: string, error: unknown, failures: number) => void;
+  /** Most sources kept; the least recently used go first. */
+  max?: number;
+  staleLimitMs?: number;
+  now?: () => number;
+}
+
+/** The wait before asking a failing source again: from 30 s (or the fresh time if shorter), doubling. */
+export function backoffMs(freshMs: number, failures: number): number {
+  const first = Math.min(freshMs, 30_000);
+  const longest = Math.max(freshMs, 30 * 60_000);
+  return Math.min(first * 2 ** Math.max(0, failures - 1), longest);
+}
+
+export class SourceCache<T extends object> {
+  private readonly lru: LRUCache<string, SourceEntry<T>>;
+  private readonly staleLimitMs: number;
+  private readonly now: () => number;
+
+  constructor(private readonly options: SourceCacheOptions<T>) {
+    this.staleLimitMs = options.staleLimitMs ?? STALE_LIMIT_MS;
+    this.now = options.now ?? Date.now;
+    this.lru = new LRUCache<string, SourceEntry<T>>({
+      max: options.max ?? 1000,
+      ttl: options.freshMs,
+      // Past its fresh time an entry is served while one refresh runs.
+      allowStale: true,
+      noDeleteOnStaleGet: true,
+      allowStaleOnFetchRejection: true,
+      noDeleteOnFetchRejection: true,
+      fetchMethod: (key, stale, { signal, options: set }) => this.load(key, stale, signal, set),
+    });
+  }
+
+  private async load(
+    key: string,
+    stale: SourceEntry<T> | undefined,
+    signal: AbortSignal,
+    set: { ttl?: number },
+  ): Promise<SourceEntry<T>> {
+    const fetchedAt = this.now();
+    try {
+      const got = await this.options.refresh(key, stale?.validators ?? {}, signal);
+      set.ttl = this.options.freshMs;
+      if (got.status === 'unchanged' && stale?.value) {
+        return {
+          value: stale.value,
+          goodAt: fetchedAt,
+          validators: got.validators,
+          fetchedAt,
+          failures: 0,
+        };
+      }
+      if (got.status === 'unchanged') throw new Error('unchanged, but nothing is kept to reuse');
+      return {
+        value: got.value,
+        goodAt: fetchedAt,
+        validators: got.validators,
+        fetchedAt,
+        failures: 0,
+      };
+    } catch (error) {
+      if (signal.aborted) throw error;
+      const failures = (stale?.failures ?? 0) + 1;
+      const message = error instanceof Error ? error.message : String(error);
+      this.options.onFailure?.(key, error, failures);
+      // Fresh again for the backoff: the failure itself is what is cached meanwhile.
+      set.ttl = backoffMs(this.options.freshMs, failures);
+      const keep = stale ? this.usable(stale) : undefined;
+      return {
+        value: keep,
+        goodAt: keep ? stale?.goodAt : undefined,
+        validators: keep ? (stale?.validators ?? {}) : {},
+        fetchedAt,
+        failures,
+        error: message,
+        failure: error,
+      };
+    }
+  }
+
+  /** The entry's value unless it is older than the stale limit. */
+  usable(entry: SourceEntry<T>): T | undefined {
+    if (entry.value === undefined || entry.goodAt === undefined) return undefined;
+    return this.now() - entry.goodAt <= this.staleLimitMs ? entry.value : undefined;
+  }
+
+  /** The source's entry: fresh or stale at once if there is one, else after one shared fetch. */
+  async get(key: string): Promise<SourceEntry<T>> {
+    const entry = await this.lru.fetch(key);
+    if (!entry) throw new Error(`no entry for ${key}`);
+    return entry;
+  }
+
+  /** How many sources are held. */
+  get size(): number {
+    return this.lru.size;
+  }
+
+  /** Drops every entry and aborts refreshes in flight. */
+  clear(): void {
+    this.lru.clear();
+  }
+}

@@ -1,0 +1,156 @@
+/**
+ * Feeds mode: the app's headlines request answered from Turkish publishers' feeds. Each feed is
+ * one cache entry (a feed listed under two categories is fetched once); a category's answer is
+ * merged from its feeds' entries, deduplicated by address, newest first, at most 20.
+ */
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
+import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
+import type { RawAnswer } from '../server';
+import { type FeedCatalogue, feedAddresses } from './catalogue';
+import { decodeFeed } from './decode';
+import { FeedError } from './errors';
+import { fetchFeed, type FetchFeedOptions } from './fetch';
+import { parseFeed, type FeedArticle } from './parse';
+
+import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
+
+/** The public service's default page. */
+export const PAGE_SIZE = 20;
+// More than a page per feed, so deduplication across feeds still leaves a full page.
+const KEPT_PER_FEED = 2 * PAGE_SIZE;
+
+const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface FeedValue {
+  articles: FeedArticle[];
+}
+
+export interface FeedsGatewayOptions {
+  catalogue: FeedCatalogue;
+  freshSeconds: number;
+  log?: (line: string) => void;
+  /** For tests: shorter deadlines or caps per feed. */
+  fetchOptions?: FetchFeedOptions;
+}
+
+export interface FeedsGateway {
+  feedCount: number;
+  answer: (query: URLSearchParams, headers?: IncomingHttpHeaders) => Promise<RawAnswer>;
+  close: () => void;
+}
+
+function errorAnswer(status: number, code: string, message: string): RawAnswer {
+  return {
+    status,
+    headers: { 'Content-Type': JSON_TYPE },
+    body: Buffer.from(JSON.stringify({ status: 'error', code, message }), 'utf8'),
+  };
+}
+
+const byNewest = (a: FeedArticle, b: FeedArticle) => (b.time ?? -Infinity) - (a.time ?? -Infinity);
+
+/** One feed read anew: fetched (conditionally), decoded, parsed, its newest articles kept. */
+export async function readFeed(
+  url: string,
+  validators: { etag?: string; lastModified?: string },
+  options: FetchFeedOptions = {},
+) {
+  const got = await fetchFeed(url, validators, options);
+  if (got.status === 'unchanged') {
+    return {
+      status: 'unchanged' as const,
+      validators: { etag: got.etag, lastModified: got.lastModified },
+    };
+  }
+  const { text } = decodeFeed(got.body, got.contentType);
+  const articles = parseFeed(text, url, KEPT_PER_FEED).articles.sort(byNewest);
+  return {
+    status: 'fetched' as const,
+    value: { articles },
+    validators: { etag: got.etag, lastModified: got.lastModified },
+  };
+}
+
+/** Merges feed articles into one page: newest first (undated last), one per address. */
+export function mergeArticles(lists: readonly FeedArticle[][]): FeedArticle[] {
+  const all = lists.flat().sort(byNewest);
+  const seen = new Set<string>();
+  const out: FeedArticle[] = [];
+  for (const item of all) {
+    if (seen.has(item.article.url)) continue;
+    seen.add(item.article.url);
+    out.push(item);
+    if (out.length === PAGE_SIZE) break;
+  }
+  return out;
+}
+
+export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
+  const { catalogue, freshSeconds } = options;
+  const log = options.log ?? (() => {});
+  const cache = new SourceCache<FeedValue>({
+    freshMs: freshSeconds * 1000,
+    // Every listed feed fits, with room to spare: entries only leave when the list is this long.
+    max: Math.max(64, feedAddresses(catalogue).length * 2),
+    refresh: (url, validators, signal) =>
+      readFeed(url, validators, { ...options.fetchOptions, signal }),
+    onFailure: (url, error, failures) => {
+      const why = error instanceof FeedError ? `${error.kind}: ${error.message}` : String(error);
+      log(`feed ${url} failed (${failures} in a row): ${why}`);
+    },
+  });
+  // The last answer per category and the entries it was built from: a warm request that finds
+  // the same entries sends the same bytes without merging again.
+  const built = new Map<
+    string,
+    { entries: SourceEntry<FeedValue>[]; until: number; answer: CachedAnswer | RawAnswer }
+  >();
+
+  const build = (category: string, entries: SourceEntry<FeedValue>[]): CachedAnswer | RawAnswer => {
+    const usable = entries.map((entry) => cache.usable(entry));
+    if (entries.length > 0 && usable.every((value) => value === undefined)) {
+      return errorAnswer(502, 'upstreamUnavailable', 'Haber kaynaklarına ulaşılamadı.');
+    }
+    const articles = mergeArticles(usable.map((value) => value?.articles ?? [])).map(
+      (item) => item.article,
+    );
+    const body = JSON.stringify({ status: 'ok', totalResults: articles.length, articles });
+    return cachedAnswer(200, JSON_TYPE, Buffer.from(body, 'utf8'));
+  };
+
+  const answer = async (
+    query: URLSearchParams,
+    headers?: IncomingHttpHeaders,
+  ): Promise<RawAnswer> => {
+    const category = query.get('category') ?? '';
+    if (query.get('country') !== 'tr' || !CATEGORY_KEYS.includes(category)) {
+      return errorAnswer(
+        400,
+        'parameterInvalid',
+        'Yalnızca country=tr ve bir kategori yanıtlanır.',
+      );
+    }
+    const feeds = catalogue[category] ?? [];
+    const entries = await Promise.all(feeds.map((url) => cache.get(url)));
+    const last = built.get(category);
+    const now = Date.now();
+    let result: CachedAnswer | RawAnswer;
+    if (last && now < last.until && last.entries.every((entry, i) => entry === entries[i])) {
+      result = last.answer;
+    } else {
+      result = build(category, entries);
+      const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
+      built.set(category, { entries, until: oldest + STALE_LIMIT_MS, answer: result });
+    }
+    return 'etag' in result ? gatewayAnswer(result, freshSeconds, headers) : result;
+  };
+
+  return {
+    feedCount: feedAddresses(catalogue).length,
+    answer,
+    close: () => cache.clear(),
+  };
+}

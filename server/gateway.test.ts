@@ -1,0 +1,239 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startLocalServer, type LocalServer } from '../jest/local_server';
+import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
+import { loadFeedCatalogue } from './feeds/catalogue';
+import { runGateway } from './run_gateway';
+import { startServer, type RunningServer } from './server';
+
+const feedXml = (title: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Kaynak</title>` +
+  `<item><title>${title}</title><link>https://haber.example/${encodeURIComponent(title)}</link>` +
+  '<description>Özet</description><enclosure url="https://foto.example/a.jpg" type="image/jpeg"/>' +
+  '<pubDate>Wed, 10 Jun 2026 10:00:00 +0300</pubDate></item></channel></rss>';
+
+const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=x';
+
+describe('feeds mode over HTTP', () => {
+  let feeds: LocalServer;
+  let server: RunningServer;
+  let dir: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    feeds = await startLocalServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      res.end(feedXml(req.url === '/ekonomi.xml' ? 'Borsa güne yükselişle başladı' : 'Maç sonucu'));
+    });
+    dir = mkdtempSync(join(tmpdir(), 'vesto-gateway-'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!DOCTYPE html><html><head>\n    <link rel="preload" href="${ADDRESS.replace(/&/g, '&amp;')}" as="fetch" crossorigin="anonymous">\n` +
+        '<title>Vesto App</title></head><body><div id="root"></div><script src="/a.js" defer></script></body></html>',
+    );
+    writeFileSync(join(dir, 'a.js'), '');
+    server = await startServer({
+      webRoot: dir,
+      inlineHeadlines: true,
+      forwardApiKey: 'would-forward',
+      feeds: { business: [`${feeds.url}/ekonomi.xml`], sports: [`${feeds.url}/spor.xml`] },
+      log: (line) => lines.push(line),
+      logRequests: false,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await feeds.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('feeds win over forwarding, and the start says so', () => {
+    expect(server.mode).toBe('feeds');
+    expect(server.feedCount).toBe(2);
+    expect(lines).toContain(
+      'HEADLINES_FEEDS and HEADLINES_API_KEY are both set: feeds mode wins, nothing is forwarded.',
+    );
+  });
+
+  test('the page carries the answer from the same cache as the route, under its own headers', async () => {
+    const page = await fetch(`${server.url}/`);
+    const html = await page.text();
+    // The answer travels one character per byte, as the page's script reads it.
+    const inlined = /id="vesto-inline-headlines">(.*)<\/script>/.exec(html)![1];
+    const bytes = Buffer.from((JSON.parse(inlined) as { body: string }).body, 'latin1');
+    expect(bytes.toString('utf8')).toContain('Borsa güne yükselişle başladı');
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('content-security-policy')).toMatch(/img-src [^;]* https: http:/);
+
+    const answer = await fetch(`${server.url}${ADDRESS}`);
+    expect(await answer.json()).toMatchObject({
+      status: 'ok',
+      totalResults: 1,
+      articles: [{ title: 'Borsa güne yükselişle başladı', source: { id: null, name: 'Kaynak' } }],
+    });
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
+    expect(answer.headers.get('cdn-cache-control')).toBe(
+      'max-age=300, stale-while-revalidate=300, stale-if-error=86400',
+    );
+    const etag = answer.headers.get('etag')!;
+    const again = await fetch(`${server.url}${ADDRESS.replace('apiKey=x', 'apiKey=other')}`, {
+      headers: { 'If-None-Match': etag },
+    });
+    expect(again.status).toBe(304);
+    // The page's own validators are not the answer's: a page asked with that tag still carries it.
+    const page2 = await (
+      await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } })
+    ).text();
+    expect(page2).toContain('"body":"{\\"status\\":\\"ok\\"');
+    expect(feeds.requests).toEqual(['/ekonomi.xml']);
+  });
+});
+
+test('forwarding caches per country and category, whatever key the client sends', async () => {
+  const upstream = await startLocalServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end('{"status":"ok","totalResults":0,"articles":[]}');
+  });
+  const server = await startServer({ forwardApiKey: 'server-key', upstream: upstream.url });
+  try {
+    const replies = await Promise.all(
+      [
+        'country=tr&category=sports&apiKey=a',
+        'category=sports&country=tr&apiKey=b',
+        'country=tr&category=sports',
+      ]
+        .concat(Array.from({ length: 20 }, (_, i) => `country=tr&category=sports&apiKey=c${i}`))
+        .map((query) => fetch(`${server.url}/v2/top-headlines?${query}`)),
+    );
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect(replies[0].headers.get('cache-control')).toBe('no-cache');
+    expect(replies[0].headers.get('etag')).toMatch(/^".+"$/);
+    expect(upstream.requests).toHaveLength(1);
+    await fetch(`${server.url}/v2/top-headlines?country=tr&category=health&apiKey=a`);
+    expect(upstream.requests).toHaveLength(2);
+  } finally {
+    await server.close();
+    await upstream.close();
+  }
+});
+
+test('forwarding serves the last good answer while the upstream fails, and relays an error when it has none', async () => {
+  let failing = false;
+  const upstream = await startLocalServer((_req, res) => {
+    if (failing)
+      return void res
+        .writeHead(429, { 'Content-Type': 'application/json' })
+        .end('{"status":"error","code":"rateLimited"}');
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end('{"status":"ok","totalResults":1,"articles":[{"title":"Eski"}]}');
+  });
+  const server = await startServer({
+    forwardApiKey: 'server-key',
+    upstream: upstream.url,
+    cacheSeconds: 0.3,
+  });
+  const ask = async (category: string) => {
+    const reply = await fetch(
+      `${server.url}/v2/top-headlines?country=tr&category=${category}&apiKey=a`,
+    );
+    return [reply.status, await reply.text()];
+  };
+  try {
+    const first = await ask('business');
+    failing = true;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await ask('business')).toEqual(first);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await ask('business')).toEqual(first);
+    expect(await ask('science')).toEqual([429, '{"status":"error","code":"rateLimited"}']);
+  } finally {
+    await server.close();
+    await upstream.close();
+  }
+});
+
+test('sample mode keeps no-store', async () => {
+  const server = await startServer({ forwardApiKey: '' });
+  try {
+    const reply = await fetch(`${server.url}${ADDRESS}`);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('etag')).toBeNull();
+  } finally {
+    await server.close();
+  }
+});
+
+describe('a feeds file that cannot serve stops the start, naming HEADLINES_FEEDS', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-feeds-file-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each([
+    ['not JSON', '{"business": ["https://a.example/rss",]}', /not JSON/],
+    ['not an object', '["https://a.example/rss"]', /expected an object/],
+    [
+      'an ftp: address',
+      '{"business": ["ftp://a.example/rss"]}',
+      /"ftp:\/\/a\.example\/rss" under "business" is not an http\(s\) address/,
+    ],
+    ['a file: address', '{"sports": ["file:///etc/passwd"]}', /not an http\(s\) address/],
+    ['not a list', '{"sports": "https://a.example/rss"}', /must be a list/],
+    ['a category outside the catalogue', '{"weather": []}', /"weather" is not a category key/],
+    ['a missing file', undefined, /cannot be read \(ENOENT\)/],
+  ])('%s', async (name, content, message) => {
+    const file = join(dir, `${name.replace(/\W+/g, '-')}.json`);
+    if (content !== undefined) writeFileSync(file, content);
+    const failed = await startServer({ feeds: file }).then(
+      async (server) => {
+        await server.close();
+        return undefined;
+      },
+      (error: Error) => error.message,
+    );
+    expect(failed).toMatch(/^HEADLINES_FEEDS \(/);
+    expect(failed).toMatch(message);
+  });
+});
+
+test('the shipped Turkish list covers every category with the publishers\u2019 https feeds', () => {
+  const list = loadFeedCatalogue(join(__dirname, 'feeds', 'turkiye.json'));
+  expect(Object.keys(list).sort()).toEqual(
+    CATALOGUE.map((entry) => categoryKey(entry.name)).sort(),
+  );
+  const hosts = new Set(
+    Object.values(list)
+      .flat()
+      .map((url) => {
+        expect(url.startsWith('https://')).toBe(true);
+        return new URL(url).host;
+      }),
+  );
+  expect([...hosts].sort()).toEqual([
+    'www.aa.com.tr',
+    'www.cnnturk.com',
+    'www.hurriyet.com.tr',
+    'www.milliyet.com.tr',
+    'www.ntv.com.tr',
+    'www.trthaber.com',
+  ]);
+  for (const feeds of Object.values(list)) expect(feeds.length).toBeGreaterThanOrEqual(2);
+});
+
+test('the standalone gateway prints one line with the mode and the number of feeds', async () => {
+  const printed: string[] = [];
+  const server = await runGateway(
+    { HOST: '127.0.0.1', PORT: '0', HEADLINES_FEEDS: join(__dirname, 'feeds', 'turkiye.json') },
+    (line) => printed.push(line),
+  );
+  try {
+    expect(printed).toEqual([
+      `Headlines gateway on ${server.url} (feeds mode, headlines from 24 feeds).`,
+    ]);
+  } finally {
+    await server.close();
+  }
+});
