@@ -222,12 +222,18 @@ test.each<BackBy>(['bar', 'browser'])(
 );
 
 describe('forward into a category without the Navigation API', () => {
+  const closeTheAd = async (page: Page) => {
+    await byRole(page, 'dialog', 'Advertisement').wait();
+    await byRole(page, 'button', 'Close ad').click();
+    await until(async () => (await page.$('[role="dialog"]')) === null, 'the ad to close');
+  };
+
   test.each(backs)(
     'after back by %s, forward opens it again as a new visit; back then returns home',
     async (_, goBack) => {
       const page = await openApp();
       await byRole(page, 'button', 'Sports').click();
-      await byRole(page, 'button', 'Close ad').click();
+      await closeTheAd(page);
       await cardByHeadline(page, SPORTS_CARD).wait();
       await goBack(page);
       await until(
@@ -237,8 +243,7 @@ describe('forward into a category without the Navigation API', () => {
 
       await page.goForward({ timeout: 3_000 }).catch(() => undefined);
       // A new visit: its own ad and its own load.
-      await byRole(page, 'dialog', 'Advertisement').wait();
-      await byRole(page, 'button', 'Close ad').click();
+      await closeTheAd(page);
       await cardByHeadline(page, SPORTS_CARD).wait();
       await byRole(page, 'link', 'Back').wait();
       expect(headlineQueries()).toEqual([
