@@ -39,7 +39,10 @@ const BUILD_SETTINGS: Record<string, string> = {
 };
 
 const GOALS = {
-  firstHeadline: { loopback: 2.0, phone: 2.5 },
+  /** First headline over the framework-free page's, and over the limit page's. */
+  firstHeadline: { page: 1.0, limit: 1.3 },
+  /** When a tile answers a tap, over the framework-free page's first headline. */
+  live: 2.0,
   throughput: 1.25,
   gzipKb: 110,
   perCycleKb: 10,
@@ -73,14 +76,64 @@ function table(results: Results): string {
     rows.push(['First headline', 'n/a', '', results.firstHeadline.unavailable, '', '']);
   } else {
     for (const r of results.firstHeadline) {
-      const goal = GOALS.firstHeadline[r.network];
+      const page = r.appMs / r.pageMs;
+      const limit = r.appMs / r.limitMs;
       rows.push([
-        `First headline, ${r.network} (${r.source})`,
+        `First headline, ${r.network}, ÷ framework-free page`,
         ms(r.appMs),
-        ms(r.baselineMs),
-        `${r.ratio.toFixed(2)}×`,
-        `≤ ${goal.toFixed(1)}×`,
-        verdict(r.ratio <= goal),
+        ms(r.pageMs),
+        `${page.toFixed(2)}×`,
+        `≤ ${GOALS.firstHeadline.page.toFixed(1)}×`,
+        verdict(page <= GOALS.firstHeadline.page),
+      ]);
+      rows.push([
+        `First headline, ${r.network}, ÷ limit (HTML, no script)`,
+        ms(r.appMs),
+        ms(r.limitMs),
+        `${limit.toFixed(2)}×`,
+        `≤ ${GOALS.firstHeadline.limit.toFixed(1)}×`,
+        verdict(limit <= GOALS.firstHeadline.limit),
+      ]);
+      rows.push([
+        `First headline, ${r.network}, page as before (no drawing)`,
+        ms(r.clientOnlyMs),
+        ms(r.pageMs),
+        `${(r.clientOnlyMs / r.pageMs).toFixed(2)}×`,
+        '(for comparison)',
+        '',
+      ]);
+      const live = r.appLiveMs / r.pageMs;
+      rows.push([
+        `A tile answers a tap, ${r.network}, ÷ page's first headline`,
+        ms(r.appLiveMs),
+        ms(r.pageMs),
+        `${live.toFixed(2)}×`,
+        `≤ ${GOALS.live.toFixed(1)}×`,
+        verdict(live <= GOALS.live),
+      ]);
+      rows.push([
+        `A tile answers a tap, ${r.network}, vs first headline as before`,
+        ms(r.appLiveMs),
+        ms(r.clientOnlyMs),
+        `${(r.appLiveMs / r.clientOnlyMs).toFixed(2)}×`,
+        '≤ 1.0×',
+        verdict(r.appLiveMs <= r.clientOnlyMs),
+      ]);
+      rows.push([
+        `A tile answers a tap, ${r.network}, page as before`,
+        ms(r.clientOnlyLiveMs),
+        ms(r.clientOnlyMs),
+        '',
+        '(for comparison)',
+        '',
+      ]);
+      rows.push([
+        `Tap on a tile to its screen, ${r.network}`,
+        ms(r.appTapToCategoryMs),
+        `${ms(r.clientOnlyTapToCategoryMs)} as before`,
+        '',
+        '(reported)',
+        '',
       ]);
     }
   }
@@ -95,11 +148,11 @@ function table(results: Results): string {
     ]);
   }
   if ('unavailable' in results.bundle) {
-    rows.push(['JS before first headline', 'n/a', '', results.bundle.unavailable, '', '']);
+    rows.push(['JS before the page is live', 'n/a', '', results.bundle.unavailable, '', '']);
   } else {
     const b = results.bundle;
     rows.push([
-      `JS before first headline (${b.scripts.length} script${b.scripts.length === 1 ? '' : 's'})`,
+      `JS before the page is live (${b.scripts.length} script${b.scripts.length === 1 ? '' : 's'})`,
       `${kb(b.gzip)} gzip`,
       `${kb(b.brotli)} br, ${kb(b.bytes)} raw`,
       `${(b.gzip / 1024 / GOALS.gzipKb).toFixed(2)}× goal`,
@@ -192,7 +245,7 @@ function table(results: Results): string {
 }
 
 function modulesTable(bundle: BundleResult): string {
-  const lines = ['Largest modules before the first headline (raw bytes; gzip alone):'];
+  const lines = ['Largest modules before the page is live (raw bytes; gzip alone):'];
   bundle.topModules.forEach((m, i) =>
     lines.push(
       `${String(i + 1).padStart(3)}. ${kb(m.bytes).padStart(9)}  ${kb(m.gzip).padStart(9)}  ${m.name}`,
@@ -209,11 +262,14 @@ function timelines(results: FirstHeadlineResult[]): string {
   const lines = ['Where the time goes (medians, ms from navigation start):'];
   const show = (t: FirstHeadlineResult['appTimeline'], end: number) =>
     `scripts in ${t.scriptsEndMs.toFixed(0)}, headlines asked ` +
-    `${t.headlinesStartMs?.toFixed(0) ?? '?'}, answered ${t.headlinesEndMs?.toFixed(0) ?? '?'}, ` +
+    `${t.headlinesStartMs?.toFixed(0) ?? '-'}, answered ${t.headlinesEndMs?.toFixed(0) ?? '-'}, ` +
     `title ${end.toFixed(0)}`;
   for (const r of results) {
-    lines.push(`  ${r.network.padEnd(8)} app:      ${show(r.appTimeline, r.appMs)}`);
-    lines.push(`  ${r.network.padEnd(8)} baseline: ${show(r.baselineTimeline, r.baselineMs)}`);
+    lines.push(
+      `  ${r.network.padEnd(8)} app:      ${show(r.appTimeline, r.appMs)}, live ${r.appLiveMs.toFixed(0)}`,
+    );
+    lines.push(`  ${r.network.padEnd(8)} page:     ${show(r.pageTimeline, r.pageMs)}`);
+    lines.push(`  ${r.network.padEnd(8)} limit:    title ${r.limitMs.toFixed(0)}`);
   }
   return lines.join('\n');
 }
@@ -233,8 +289,16 @@ async function main(): Promise<void> {
     webRoot: WEB_ROOT,
     headlines: headlinesHandler,
     forwardApiKey: '',
-    // As npm start serves it: the app's page carries the home answer.
+    // As npm start serves it: the app's page carries the home answer, drawn.
     inlineHeadlines: true,
+  });
+  // The same build and answer with the page as it was before the server drew it.
+  const clientOnly = await startServer({
+    webRoot: WEB_ROOT,
+    headlines: headlinesHandler,
+    forwardApiKey: '',
+    inlineHeadlines: true,
+    drawHome: false,
   });
   const browser = await launchChromium();
   let results: Results;
@@ -245,6 +309,7 @@ async function main(): Promise<void> {
     const probe = await visit(browser, `${server.url}/`, {
       throttled: false,
       recordScripts: true,
+      tap: true,
       timeoutMs: 30_000,
     }).catch((error: unknown) => error);
     if (probe instanceof Error) {
@@ -257,7 +322,8 @@ async function main(): Promise<void> {
       first = [];
       for (const throttled of [false, true]) {
         log(`time to first headline, ${throttled ? 'phone network' : 'loopback'}…`);
-        first.push(await firstHeadline(browser, server.url, throttled, RUNS));
+        const origins = { app: server.url, clientOnly: clientOnly.url };
+        first.push(await firstHeadline(browser, origins, throttled, RUNS));
       }
     }
     log('memory over 110 category visits…');
@@ -296,6 +362,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await clientOnly.close();
   }
   await fs.writeFile(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
   const m = results.machine;

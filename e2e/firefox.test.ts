@@ -33,7 +33,13 @@ let errors: Error[];
 
 beforeAll(async () => {
   findFirefox();
-  server = await startServer({ webRoot: WEB_ROOT, forwardApiKey: '', recordRequests: true });
+  // As npm start serves it: the home screen drawn into the page, with its answer.
+  server = await startServer({
+    webRoot: WEB_ROOT,
+    forwardApiKey: '',
+    recordRequests: true,
+    inlineHeadlines: true,
+  });
   browser = await launchFirefox();
 }, 120_000);
 afterAll(async () => {
@@ -53,6 +59,11 @@ async function openApp(): Promise<Page> {
   errors = opened.errors;
   await opened.page.goto(`${server.url}/`);
   await cardByHeadline(opened.page, FIRST_CARD).wait();
+  // The drawn screen shows before the app has taken it over; a tap before that goes nowhere.
+  await opened.page.waitForFunction(() => {
+    const tile = document.querySelector('[aria-label="Business"]');
+    return tile !== null && Object.keys(tile).some((key) => key.startsWith('__reactProps'));
+  });
   return opened.page;
 }
 
@@ -140,7 +151,9 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
       page.$$eval('img', (images) => images.every((img) => img.complete && img.naturalWidth > 0)),
     'every photo to arrive',
   );
-  expect(headlineQueries()).toEqual(['country=tr&category=business&apiKey=<redacted>']);
+  // Drawn by the server and taken over without a warning or a second load.
+  expect(await page.$('#root[data-drawn]')).not.toBeNull();
+  expect(headlineQueries()).toEqual([]);
   expect(blocked).toEqual([]);
   expect(errors).toEqual([]);
 });
@@ -159,10 +172,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
       async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
       'home to show again',
     );
-    expect(headlineQueries()).toEqual([
-      'country=tr&category=business&apiKey=<redacted>',
-      'category=sports&country=tr&apiKey=<redacted>',
-    ]);
+    expect(headlineQueries()).toEqual(['category=sports&country=tr&apiKey=<redacted>']);
     expect(errors).toEqual([]);
   });
 
@@ -185,7 +195,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
     await browserBack(page);
     await until(async () => (await frameSrc(page)).length === 0, 'the reader to close again');
     await cardByHeadline(page, FIRST_CARD).wait();
-    expect(headlineQueries()).toHaveLength(1);
+    expect(headlineQueries()).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(blocked).toEqual([]);
     expect(errors).toEqual([]);
@@ -237,7 +247,6 @@ describe('forward into a category without the Navigation API', () => {
       await cardByHeadline(page, SPORTS_CARD).wait();
       await byRole(page, 'link', 'Back').wait();
       expect(headlineQueries()).toEqual([
-        'country=tr&category=business&apiKey=<redacted>',
         'category=sports&country=tr&apiKey=<redacted>',
         'category=sports&country=tr&apiKey=<redacted>',
       ]);

@@ -68,6 +68,10 @@ export async function openPhonePage(
   const blocked: string[] = [];
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error as Error));
+  // React reports a hydration that failed as a console error when it cannot throw it.
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(new Error(`console: ${message.text()}`));
+  });
   await page.setRequestInterception(true);
   page.on('request', (request) => {
     const url = request.url();

@@ -1,4 +1,4 @@
-import { startSession, type Phone, type Session } from './harness';
+import { expect, startSession, type Phone, type Session } from './harness';
 import { backButton, card, headlines, tile } from './locators';
 
 // The home screen is drawn without the page stack, whose script arrives on the first opening.
@@ -22,13 +22,13 @@ const appScripts = () =>
     .filter((r) => r.path.startsWith('/_expo/static/js/'))
     .map((r) => /([a-z_]+)-[0-9a-f]+\.js$/.exec(r.path)?.[1] ?? r.path);
 
-test('home draws from one script; the first opening brings the stack once, and home stays as it was', async () => {
+test('home draws from one script; the stack follows once home is live, and home stays as it was', async () => {
   phone = await session.openPhone();
   const { page } = phone;
   const cards = page.getByRole('link');
   await cards.first().waitFor();
-  await page.waitForLoadState('networkidle');
-  expect(appScripts()).toEqual(['index']);
+  // Fetched while the browser is idle, before any tap asks for it.
+  await expect.poll(appScripts).toEqual(['index', 'page_stack']);
   const titles = await headlines(cards);
 
   const firstCard = card(page, titles[0]!);

@@ -51,7 +51,7 @@ test('a start takes the answer from the page: the server answers once, the brows
   expect(phone.pageErrors).toEqual([]);
 });
 
-test('the page does not wait for the answer: the indicator shows until it is written in', async () => {
+test('the page does not wait for the answer, and the screen comes drawn with it: no indicator before', async () => {
   const held = holdAnswers();
   session.server.handlers.headlines = held.handler;
   // The document only ends with the answer, so the page is driven from its first bytes on.
@@ -60,8 +60,10 @@ test('the page does not wait for the answer: the indicator shows until it is wri
     const page = await context.newPage();
     await page.goto(session.server.url, { waitUntil: 'commit' });
     const request = await held.next();
-    await indicator(page).waitFor();
+    // The head is in, the script on its way; the root comes with the answer.
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('Vesto App');
     expect(await page.getByRole('button').count()).toBe(0);
+    expect(await indicator(page).count()).toBe(0);
     held.release(request, {
       status: 200,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },

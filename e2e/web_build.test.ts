@@ -40,7 +40,6 @@ beforeAll(() => {
 
 const RNW_ANIMATED = 'node_modules/react-native-web/dist/vendor/react-native/Animated/';
 const ELEMENTS = 'node_modules/@react-navigation/elements/lib/module/';
-const NATIVE = 'node_modules/@react-navigation/native/lib/module/';
 
 test.each([
   ['the animated lists', `${RNW_ANIMATED}components/AnimatedFlatList.js`],
@@ -52,7 +51,6 @@ test.each([
   ["the header's search bar", `${ELEMENTS}Header/HeaderSearchBar.js`],
   ['the color package', 'node_modules/color/index.js'],
   ["the color package's converters", 'node_modules/color-convert/conversions.js'],
-  ["the browser linking's history", `${NATIVE}createMemoryHistory.js`],
 ])('%s stay out of the web build (%s)', (_what, path) => {
   expect(modules.has(path)).toBe(false);
 });
@@ -61,7 +59,6 @@ test.each([
   ['react-native-web+0.21.4', `${RNW_ANIMATED}Animated.js`],
   ['@react-navigation+elements+2.9.47', `${ELEMENTS}Header/Header.js`],
   ['@react-navigation+elements+2.9.47', `${ELEMENTS}vestoColor.web.js`],
-  ['@react-navigation+native+7.5.3', `${NATIVE}useLinking.js`],
 ])('patches/%s.patch is in the web build (%s)', (patch, path) => {
   expect(modules.get(path)).toContain(`Vesto App patch (patches/${patch}.patch.md)`);
 });

@@ -64,26 +64,23 @@ const byRole = (role: string, name: string) => {
   return By.css(`[role="${role}"]${label}${native}`);
 };
 
-/** Cards are named by their texts: found by their headline, the first line they show. */
-const byHeadline = (role: string, name: string): Promise<WebElement[]> =>
-  driver.executeScript(
-    (r: string, n: string) =>
-      Array.from(document.querySelectorAll(`[role="${r}"]:not([aria-label])`)).filter(
-        (el) => (el as HTMLElement).innerText.trim().split('\n')[0] === n,
-      ),
-    role,
-    name,
-  );
-
 /** A visible element of `role` named `name`, once there is one. */
 async function shown(role: string, name: string): Promise<WebElement> {
   let found: WebElement | undefined;
   await until(async () => {
-    const named = [
-      ...(await driver.findElements(byRole(role, name))),
-      ...(await byHeadline(role, name)),
-    ];
-    for (const element of named) {
+    const named = await driver.findElements(byRole(role, name));
+    // A card is named by its texts, the headline first.
+    const cards: WebElement[] =
+      role === 'link'
+        ? await driver.executeScript(
+            (title: string) =>
+              Array.from(document.querySelectorAll('[role="link"]')).filter(
+                (n) => (n as HTMLElement).innerText.trim().split('\n')[0] === title,
+              ),
+            name,
+          )
+        : [];
+    for (const element of [...named, ...cards]) {
       if (await element.isDisplayed()) found = element;
     }
     return found !== undefined;
@@ -94,7 +91,7 @@ async function shown(role: string, name: string): Promise<WebElement> {
 /** A click by the driver, as a person's tap. */
 const press = async (role: string, name: string) => (await shown(role, name)).click();
 
-/** The names of the visible elements matching `selector` (a card's: its headline), in order. */
+/** The names of the visible elements matching `selector`, in document order. */
 const visibleNames = (selector: string): Promise<string[]> =>
   driver.executeScript(
     (css: string) =>
@@ -172,6 +169,15 @@ async function load(address: string): Promise<void> {
 async function openApp(): Promise<void> {
   await load(`${server.url}/`);
   await shown('link', FIRST_CARD);
+  // The drawn screen shows before the app has taken it over; a tap before that goes nowhere.
+  await until(
+    () =>
+      driver.executeScript(() => {
+        const tile = document.querySelector('[aria-label="Business"]');
+        return tile !== null && Object.keys(tile).some((key) => key.startsWith('__reactProps'));
+      }),
+    'the app to take the page over',
+  );
 }
 
 const FIRST_PAGE = () => `${server.url}/sample/pages/birinci.html`;

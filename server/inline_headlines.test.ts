@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
-import { inlineAnswerElement, inlinePlan } from './inline_headlines';
+import { drawnBody, inlineAnswerElement, inlinePlan } from './inline_headlines';
 import { HEADLINES_PATH, startServer, type RunningServer } from './server';
 
 const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=k';
@@ -43,6 +43,25 @@ describe('inlinePlan', () => {
   it('keeps several scripts deferred, since their order matters', () => {
     const plan = inlinePlan(page(preload(ADDRESS), ['/a.js', '/b.js']), HEADLINES_PATH)!;
     expect(plan.head.match(/ defer>/g)).toHaveLength(2);
+  });
+
+  it('holds the root back for a drawn page; its script goes out at once and stays deferred', () => {
+    const html = page(preload(ADDRESS), ['/a.js']);
+    const plan = inlinePlan(html, HEADLINES_PATH, true)!;
+    expect(plan.head).toMatch(/<body><script src="\/a\.js" defer><\/script>\s*$/);
+    expect(plan.body).toBe('<div id="root"></div>');
+    expect(plan.tail).toBe('</body></html>');
+  });
+
+  it('writes the drawn screen into the root, its photo preloads and style ahead of it', () => {
+    const drawn = {
+      html: '<link rel="preload" as="image" href="/a.png"/><div>$& $1</div>',
+      style: '<style id="react-native-stylesheet">.r{}</style>',
+    };
+    expect(drawnBody('<div id="root"></div><p>after</p>', drawn)).toBe(
+      '<link rel="preload" as="image" href="/a.png"/><style id="react-native-stylesheet">.r{}</style>' +
+        '<div id="root" data-drawn=""><div>$& $1</div></div><p>after</p>',
+    );
   });
 
   it.each([

@@ -4,6 +4,7 @@
  * bytes, one character per byte, which the client reads as it reads an answer from the network
  * (src/helper/inline_answer.web.ts).
  */
+import type { DrawnHome, PageAnswer } from './home_render';
 import type { RawAnswer } from './server';
 
 // Both must match src/helper/inline_answer.web.ts.
@@ -27,17 +28,30 @@ export interface InlinePlan {
   address: string;
   /** Everything up to the end of the body, sent before the answer is known. */
   head: string;
+  /**
+   * With `holdRoot`, the root element and what follows it in the body, held back from `head`
+   * until the answer is known, so the root may go out drawn; empty otherwise.
+   */
+  body: string;
   /** The end of the body and of the document, sent after the answer. */
   tail: string;
 }
+
+const EMPTY_ROOT = '<div id="root"></div>';
+// Must match DRAWN_ATTRIBUTE in src/main.web.tsx.
+const DRAWN_ATTRIBUTE = 'data-drawn';
 
 /**
  * The plan for a built page, or undefined when the page preloads no headlines address on its own
  * origin. The preload gives way to the meta element naming the address; a single deferred script
  * runs as soon as it arrives instead of after the whole page, so the app starts while the answer
- * may still be on its way.
+ * may still be on its way. With `holdRoot` the root waits for the answer, to go out drawn.
  */
-export function inlinePlan(html: string, headlinesPath: string): InlinePlan | undefined {
+export function inlinePlan(
+  html: string,
+  headlinesPath: string,
+  holdRoot = false,
+): InlinePlan | undefined {
   const found = PRELOAD.exec(html);
   if (!found) return undefined;
   const address = unescapeAttribute(found[1]);
@@ -46,13 +60,42 @@ export function inlinePlan(html: string, headlinesPath: string): InlinePlan | un
   if (end < 0) return undefined;
   const meta = `<meta name="${ADDRESS_META}" content="${escapeAttribute(address)}">\n    `;
   let head = html.slice(0, end).replace(found[0], meta);
+  const root = holdRoot ? head.indexOf(EMPTY_ROOT) : -1;
+  if (root >= 0) {
+    // A drawn page sends its scripts at once, so they download while the answer is awaited, and
+    // keeps them deferred: run before the markup is parsed, they would only hold the first paint
+    // back, and the app takes the page over once it is whole anyway.
+    const scripts = /\s*<script\b[^>]*\bdefer\b[^>]*><\/script>/gi;
+    const body = head.slice(root);
+    const moved = (body.match(scripts) ?? []).join('');
+    return {
+      address,
+      head: head.slice(0, root) + moved.trim() + '\n    ',
+      body: body.replace(scripts, ''),
+      tail: html.slice(end),
+    };
+  }
   const scripts = head.match(/<script\b[^>]*>/gi) ?? [];
   if (scripts.length === 1) head = head.replace(/(<script\b[^>]*?)\s+defer\b/i, '$1 async');
-  return { address, head, tail: html.slice(end) };
+  return { address, head, body: '', tail: html.slice(end) };
 }
 
-/** The element that carries an answer; `<` is escaped, so nothing in it can end the element. */
-export function inlineAnswerElement(answer: RawAnswer): string {
+/**
+ * The held-back body with the home screen drawn into its root: the photos the markup names are
+ * preloaded and its style element comes first, so the screen paints as it is parsed. The root is
+ * marked, so the client knows to take the markup over.
+ */
+export function drawnBody(body: string, drawn: DrawnHome): string {
+  // React writes the preloads of the photos ahead of the markup; they belong outside the root,
+  // which the client hydrates.
+  const preloads = /^(?:<link\b[^>]*\/?>)*/.exec(drawn.html)?.[0] ?? '';
+  const markup = drawn.html.slice(preloads.length);
+  const root = `${preloads}${drawn.style}<div id="root" ${DRAWN_ATTRIBUTE}="">${markup}</div>`;
+  return body.replace(EMPTY_ROOT, () => root);
+}
+
+/** An answer as the page carries it: its content type and its bytes. */
+export function pageAnswer(answer: RawAnswer): PageAnswer {
   const body =
     answer.body === undefined
       ? Buffer.alloc(0)
@@ -62,9 +105,15 @@ export function inlineAnswerElement(answer: RawAnswer): string {
   const contentType = Object.entries(answer.headers ?? {}).find(
     ([name]) => name.toLowerCase() === 'content-type',
   )?.[1];
+  return { contentType: contentType ?? null, body };
+}
+
+/** The element that carries an answer; `<` is escaped, so nothing in it can end the element. */
+export function inlineAnswerElement(answer: RawAnswer): string {
+  const { contentType, body } = pageAnswer(answer);
   const json = JSON.stringify({
-    contentType: contentType ?? null,
-    body: body.toString('latin1'),
+    contentType,
+    body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1'),
   }).replace(/</g, '\\u003c');
   return `<script type="application/json" id="${ANSWER_ID}">${json}</script>\n`;
 }

@@ -15,7 +15,8 @@ import { DEFAULT_FRESH_SECONDS } from './cache';
 import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from './feeds/catalogue';
 import { createFeedsGateway } from './feeds/gateway';
 import { REDACTED, createForwarder, isApiKeyPair, keyScrubber } from './forwarding';
-import { inlineAnswerElement, inlinePlan } from './inline_headlines';
+import { homeRenderer, type DrawHome } from './home_render';
+import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 
 import {
   DEFAULT_MEDIA_DIR,
@@ -95,9 +96,13 @@ export interface ServerOptions {
   recordRequests?: boolean;
   /**
    * Writes the home headlines answer into the app's page, so a start sends no request for them.
-   * The page goes out at once and the answer follows when it is in. Off unless given.
+   * The page goes out at once and the answer follows when it is in, with the home screen drawn
+   * from it when the build carries its server render and the client's rules accept the answer.
+   * Off unless given.
    */
   inlineHeadlines?: boolean;
+  /** With `inlineHeadlines`, whether the home screen is drawn into the page; true unless given. */
+  drawHome?: boolean;
   /**
    * Host names, besides IP addresses and `localhost`, that requests may name in their Host
    * header; others are refused, so a page on another site cannot reach the server through a
@@ -470,23 +475,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return Promise.resolve((handlers.headlines ?? fallback)(request));
   };
 
+  // Loaded on the first page, from the build being served.
+  const renderers = new Map<string, DrawHome | undefined>();
+  const drawHomeFor = (page: string): DrawHome | undefined => {
+    if (!renderers.has(page)) renderers.set(page, homeRenderer(join(page, '..')));
+    return renderers.get(page);
+  };
+
   /**
    * Sends the app's page with the home answer in it: everything but the answer at once, so the
    * script is on its way while the answer is fetched. False when the page has no headlines
    * address to fill in, and the page is then served as built.
    */
   const sendInlined = (req: IncomingMessage, res: ServerResponse, file: string): boolean => {
-    const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH);
+    const draw = options.drawHome === false ? undefined : drawHomeFor(file);
+    const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH, draw !== undefined);
     if (!plan) return false;
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
+    const origin = originOf(req, ownOrigin);
     // The page's own validators say nothing about the answer inside it.
     const { 'if-none-match': _tag, ...headers } = req.headers;
-    const answer = answerHeadlines('GET', rawQuery, headers, originOf(req, ownOrigin)).catch(
-      (error: unknown) => {
-        report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
-        return undefined;
-      },
-    );
+    const answer = answerHeadlines('GET', rawQuery, headers, origin).catch((error: unknown) => {
+      report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
+      return undefined;
+    });
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted)
       ? 'br'
@@ -524,8 +536,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // An answer that takes the exchange over cannot be written down; the page then asks for it.
       if (got && !isTakeOver(got)) {
         if (got.delayMs) await new Promise((resolve) => setTimeout(resolve, got.delayMs));
+        // Only an answer the upstream gave is drawn; anything else takes the client's own path.
+        const drawn =
+          draw && got.status >= 200 && got.status < 300
+            ? await draw(origin, pageAnswer(got)).catch((error: unknown) => {
+                report(`home render failed: ${error instanceof Error ? error.name : 'error'}`);
+                return undefined;
+              })
+            : undefined;
+        if (res.destroyed) return;
+        // The drawn screen first, so it paints while the answer is still being parsed.
+        write(drawn ? drawnBody(plan.body, drawn) : plan.body, false);
         write(inlineAnswerElement(got), false);
         if (logRequests) report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
+      } else {
+        write(plan.body, false);
       }
       if (out) out.end(plan.tail);
       else res.end(plan.tail);

@@ -1,11 +1,12 @@
-import { registerRootComponent } from 'expo';
+// Expo's web runtime, which loads the page stack's script when it is asked for.
+import 'expo';
 import { useCallback, useRef, useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
 import { OpenPageContext } from './open_page.web';
 import type { OpenPage } from './open_page_types';
 import type { PageStackProps } from './page_stack.web';
-import { Home } from './views/home';
+import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
 import { WEB_TITLE_BAR_HEIGHT, colors, webTitleFont } from './views/theme';
 
 /*
@@ -115,6 +116,83 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: colors.page },
 });
 
+/** The browser's root: `MyApp`, told how its home screen starts. */
+export function WebRoot({ start }: { start?: HomeStart }) {
+  return (
+    <HomeStartContext.Provider value={start}>
+      <MyApp />
+    </HomeStartContext.Provider>
+  );
+}
+
+/** The key under which the page's app runs, on the server and in the browser alike. */
+export const APP_KEY = 'main';
+
+/**
+ * Fetches the page stack's script while the browser has nothing else to do, once the home screen
+ * is live, so a first tap on a slow network does not wait for it. WebKit has no idle callback: it
+ * waits for the page's load event instead.
+ */
+function fetchStackWhenIdle(): void {
+  const fetchStack = () => void loadPageStack().catch(() => {});
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(fetchStack, { timeout: 3000 });
+  } else if (document.readyState === 'complete') {
+    setTimeout(fetchStack, 0);
+  } else {
+    window.addEventListener('load', () => setTimeout(fetchStack, 0), { once: true });
+  }
+}
+
+let live = false;
+function onLive(): void {
+  if (live) return;
+  live = true;
+  fetchStackWhenIdle();
+}
+
+/** Marks the root the server drew the home screen into (server/inline_headlines.ts). */
+export const DRAWN_ATTRIBUTE = 'data-drawn';
+
+/**
+ * Starts the app in the page. When the server drew the home screen into the page, the home load
+ * runs first, by the client's rules on the answer the page carries, and the app then takes the
+ * markup over with that list (hydration), so its first render is the server's. Otherwise, or if
+ * that load fails, the app renders as it always has: the indicator, then its load's outcome.
+ */
+function startInPage(rootTag: HTMLElement): void {
+  const run = (start: HomeStart, hydrate: boolean) =>
+    AppRegistry.runApplication(APP_KEY, { rootTag, hydrate, initialProps: { start } });
+  if (!rootTag.hasAttribute(DRAWN_ATTRIBUTE)) {
+    run({ onLive }, false);
+    return;
+  }
+  // The load waits for the whole page, the markup included, before it reads the answer.
+  const load = getNews();
+  load.then(
+    (articles) => run({ load, articles, onLive }, true),
+    () => {
+      // The screen shows the indicator and reports the failure, as any failed load does.
+      rootTag.replaceChildren();
+      run({ load, onLive }, false);
+    },
+  );
+}
+
 export function main(): void {
-  registerRootComponent(MyApp);
+  AppRegistry.registerComponent(APP_KEY, () => WebRoot);
+  // A page the server draws sends its root only with the answer: the script may run before.
+  const rootTag = document.getElementById('root');
+  if (rootTag) {
+    startInPage(rootTag);
+  } else if (document.readyState === 'loading') {
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        const parsed = document.getElementById('root');
+        if (parsed) startInPage(parsed);
+      },
+      { once: true },
+    );
+  }
 }

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../server/server';
 import {
   COMPILE_HINT,
+  asDocument,
   buildDigest,
   homeHeadlinesAddress,
   isBuildFresh,
@@ -62,6 +63,42 @@ describe('whether a build in a folder is fresh', () => {
       true,
     ]);
   });
+});
+
+test('the exported page becomes a Turkish document without the template comments', () => {
+  const html = [
+    '<!DOCTYPE html>',
+    '<html lang="en">',
+    '  <head>',
+    '    <meta httpEquiv="X-UA-Compatible" content="IE=edge" />',
+    '    <!-- The recommended reset: https://example.test/ -->',
+    '    <style id="expo-reset">',
+    '      /* full height */',
+    '      html, body { height: 100%; }',
+    '    </style>',
+    '  </head>',
+    '  <body>',
+    '    <!-- The root element. -->',
+    '    <div id="root"></div>',
+    '  </body>',
+    '</html>',
+  ].join('\n');
+  expect(asDocument(html)).toBe(
+    [
+      '<!DOCTYPE html>',
+      '<html lang="tr">',
+      '  <head>',
+      '    <meta http-equiv="X-UA-Compatible" content="IE=edge" />',
+      '    <style id="expo-reset">',
+      '      html, body { height: 100%; }',
+      '    </style>',
+      '  </head>',
+      '  <body>',
+      '    <div id="root"></div>',
+      '  </body>',
+      '</html>',
+    ].join('\n'),
+  );
 });
 
 describe('the home headlines address the page preloads', () => {

@@ -4,6 +4,8 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { build as esbuild, type Plugin } from 'esbuild';
+
 import { configuredBaseUrl, topHeadlinesUrl } from '../src/helper/headlines_url';
 
 export const REPO_ROOT = join(__dirname, '..');
@@ -169,6 +171,74 @@ export function withCompileHints(outDir: string, html: string): void {
   }
 }
 
+/** Where the home screen's server render lives in a web build: a dot folder, never served. */
+export const SERVER_RENDER_FILE = join('.server', 'home_render.js');
+
+/** The server render's entry: the home screen drawn by the app's own components. */
+const SERVER_RENDER_ENTRY = join(REPO_ROOT, 'src', 'server_render.web.tsx');
+
+// Resolved as Metro resolves them for the web: platform files first.
+const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'];
+
+/**
+ * The server draws no page but the home screen: Expo's web runtime (which loads scripts) and the
+ * page stack (fetched by the browser on its first opening) stay out of the bundle.
+ */
+const clientOnly: Plugin = {
+  name: 'vesto-client-only',
+  setup(build) {
+    build.onResolve({ filter: /^expo$/ }, () => ({ path: 'expo', namespace: 'client-only' }));
+    build.onResolve({ filter: /\/page_stack\.web$/ }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'client-only' }, () => ({
+      contents: '',
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * Bundles the home screen's server render for Node, with the build's own EXPO_PUBLIC_* values
+ * written in, as Expo writes them into the page's script. React and react-native-web stay
+ * external: the server loads the copies the page's script was built from.
+ */
+export async function buildServerRender(
+  outDir: string,
+  settings: Record<string, string>,
+): Promise<void> {
+  const env: Record<string, string> = { NODE_ENV: 'production' };
+  for (const [name, value] of Object.entries(settings)) {
+    if (name.startsWith('EXPO_PUBLIC_')) env[name] = value;
+  }
+  await esbuild({
+    entryPoints: [SERVER_RENDER_ENTRY],
+    outfile: join(outDir, SERVER_RENDER_FILE),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: WEB_EXTENSIONS,
+    loader: { '.png': 'dataurl' },
+    external: [
+      'react',
+      'react/*',
+      'react-dom',
+      'react-dom/*',
+      'react-native-web',
+      'react-native-web/*',
+    ],
+    // Any other variable is unset, as in the page: the server's own environment stays out.
+    define: { 'process.env': JSON.stringify(env), __DEV__: 'false' },
+    plugins: [clientOnly],
+    logLevel: 'silent',
+    absWorkingDir: REPO_ROOT,
+  });
+}
+
 /**
  * Exports the web app into `outDir` (emptied first) with exactly the given EXPO_PUBLIC_*
  * settings; every other EXPO_PUBLIC_* variable of this process is left out.
@@ -212,8 +282,22 @@ export async function exportWebBuild(
   if (address !== undefined) {
     writeFileSync(index, withHeadlinesPreload(readFileSync(index, 'utf8'), address));
   }
+  writeFileSync(index, asDocument(readFileSync(index, 'utf8')));
   withCompileHints(outDir, readFileSync(index, 'utf8'));
   precompress(outDir);
+  await buildServerRender(outDir, settings);
+}
+
+/**
+ * The exported page as this app's document: in Turkish, the template's comments gone, and its
+ * compatibility meta written as HTML spells it.
+ */
+export function asDocument(html: string): string {
+  return html
+    .replace(/<html\b[^>]*>/i, '<html lang="tr">')
+    .replace(/[ \t]*<!--[\s\S]*?-->\n?/g, '')
+    .replace(/[ \t]*\/\*[\s\S]*?\*\/\n?/g, '')
+    .replace(/\bhttpEquiv=/g, 'http-equiv=');
 }
 
 /**

@@ -31,6 +31,13 @@ export type TurkishProps = Pick<AccessibilityProps, 'lang' | 'accessibilityLangu
 export const TURKISH: Readonly<TurkishProps> =
   Platform.OS === 'web' ? { lang: 'tr' } : { accessibilityLanguage: 'tr-TR' };
 
+/**
+ * Browser only: marks a text as English inside the Turkish page (the catalogue's names), so
+ * screen readers do not read it in Turkish. Phones have no page language to differ from.
+ */
+export const ENGLISH: Readonly<Pick<AccessibilityProps, 'lang'>> =
+  Platform.OS === 'web' ? { lang: 'en' } : {};
+
 /** The props that let keys press a control. */
 export type KeysPressProps = Pick<ViewProps, 'onKeyDown'>;
 

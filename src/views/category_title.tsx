@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryKey } from '../helper/data';
 import { useOpenPage } from '../open_page';
+import { ENGLISH } from './accessibility';
 import { MEDIUM_WEIGHT, colors, sizes } from './theme';
 import { TileImage } from './tile_image';
 
@@ -17,6 +18,7 @@ export function CategoryTitle({ imageUrl, categoryName }: CategoryTitleProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={categoryName}
+      {...ENGLISH}
       style={styles.tile}
       onPress={() => openPage('CategoryNews', { category: categoryKey(categoryName) })}
     >

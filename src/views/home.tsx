@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { getCategories } from '../helper/data';
@@ -17,24 +17,43 @@ export interface HomeState extends ListLoad {
 }
 
 /** The home screen's one load: the top headlines. */
-async function getNews(): Promise<ArticleModel[]> {
+export async function getNews(): Promise<ArticleModel[]> {
   const fetcher = new News();
   await fetcher.getNews();
   return fetcher.news;
 }
 
+/**
+ * How the browser's home screen starts: `load` is its one load, already run or under way when
+ * the screen first renders; `articles` its list when that load completed before (the page then
+ * holds the screen the server drew with it). `onLive` runs once the loaded screen is committed.
+ * Phones give none of it: the screen starts its own load.
+ */
+export interface HomeStart {
+  load?: Promise<ArticleModel[]>;
+  articles?: ArticleModel[];
+  onLive?: () => void;
+}
+
+export const HomeStartContext = createContext<HomeStart | undefined>(undefined);
+
 /** The home screen's state: the catalogue from the first render on, then the headlines. */
 export function useHomeState(): HomeState {
+  const start = useContext(HomeStartContext);
   const [categories] = useState<CategoryModel[]>(getCategories);
-  return { categories, ...useListLoad(getNews) };
+  const given = start?.load;
+  return {
+    categories,
+    ...useListLoad(given ? () => given : getNews, undefined, start?.articles),
+  };
 }
 
 export function Home() {
   const { categories, articles, _loading } = useHomeState();
-  // Read by the benchmarks: the commit that puts the first cards on the page.
+  const onLive = useContext(HomeStartContext)?.onLive;
   useLayoutEffect(() => {
-    if (!_loading) globalThis.performance?.mark?.('first-headline');
-  }, [_loading]);
+    if (!_loading) onLive?.();
+  }, [_loading, onLive]);
 
   if (_loading) return <LoadingBody />;
 

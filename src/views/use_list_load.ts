@@ -20,13 +20,18 @@ export interface ListLoad {
 export function useListLoad(
   load: () => Promise<ArticleModel[]>,
   onOpen?: () => () => void,
+  completed?: ArticleModel[],
 ): ListLoad {
-  const [state, setState] = useState<ListLoad>(() => ({ articles: [], _loading: true }));
+  // A load that completed before the first render (the browser's home screen, drawn by the
+  // server with it) is taken as it is: the screen starts loaded and starts no load of its own.
+  const [state, setState] = useState<ListLoad>(() =>
+    completed ? { articles: completed, _loading: false } : { articles: [], _loading: true },
+  );
   const opening = useRef({ load, onOpen });
   const onClose = useRef<(() => void) | undefined>(undefined);
   // Kept on the mounted screen: strict mode replays its effects on the same instance, and a render
   // React throws away never runs them, so the load starts once for the life of the screen.
-  const opened = useRef(false);
+  const opened = useRef(completed !== undefined);
   const mounted = useRef(false);
   const closed = useRef(false);
 
