@@ -8,7 +8,7 @@ import { render } from '@testing-library/react-native/pure';
 import { StrictMode, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { Stack, type RootStackParamList } from '../src/navigation';
+import { Stack, type RootStackParamList } from '../src/navigation/navigation';
 
 export type PageName = keyof RootStackParamList;
 

@@ -10,7 +10,7 @@ import { runInThisContext } from 'node:vm';
 
 import { LRUCache } from 'lru-cache';
 
-import type { DrawnHome, PageAnswer, ServerRender } from '../src/server_render_types';
+import type { DrawnHome, PageAnswer, ServerRender } from '../src/navigation/server_render_types';
 import { SERVER_RENDER_FILE } from '../tools/web-build';
 
 export type { DrawnHome, PageAnswer };

@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 
-import { documentTitle, vestoTheme } from './navigation_theme';
-import { RootStack } from './screens';
+import { documentTitle, vestoTheme } from './navigation/navigation_theme';
+import { RootStack } from './navigation/screens';
 import { Home } from './views/home';
 
 export function MyApp() {

@@ -3,9 +3,9 @@ import 'expo';
 import { useCallback, useRef, useState, type ComponentType } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
-import { OpenPageContext } from './open_page.web';
-import type { OpenPage } from './open_page_types';
-import type { PageStackProps } from './page_stack.web';
+import { OpenPageContext } from './navigation/open_page.web';
+import type { OpenPage } from './navigation/open_page_types';
+import type { PageStackProps } from './navigation/page_stack.web';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
 import { WEB_TITLE_BAR_HEIGHT, colors, webTitleFont } from './views/theme';
 
@@ -21,7 +21,7 @@ type Loaded = ComponentType<PageStackProps>;
 let stackScript: Promise<Loaded> | undefined;
 
 function loadPageStack(): Promise<Loaded> {
-  stackScript ??= import('./page_stack.web').then(
+  stackScript ??= import('./navigation/page_stack.web').then(
     (m) => m.PageStack,
     (error: unknown) => {
       // The next opening asks for it again.

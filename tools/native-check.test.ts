@@ -16,7 +16,7 @@ describe('webOnlyModules', () => {
     ['/node_modules/react-native-webview/src/WebView.android.tsx', false],
     ['/node_modules/react-native/Libraries/Components/View/View.js', false],
     ['/src/views/article_web_view.tsx', false],
-    ['/src/screens.tsx', false],
+    ['/src/navigation/screens.tsx', false],
     ['/node_modules/react/cjs/react.production.js', false],
   ])('%s is web-only: %s', (source, webOnly) => {
     expect(webOnlyModules(['/src/main.tsx', source])).toEqual(webOnly ? [source] : []);

@@ -175,7 +175,7 @@ export function withCompileHints(outDir: string, html: string): void {
 export const SERVER_RENDER_FILE = join('.server', 'home_render.js');
 
 /** The server render's entry: the home screen drawn by the app's own components. */
-const SERVER_RENDER_ENTRY = join(REPO_ROOT, 'src', 'server_render.web.tsx');
+const SERVER_RENDER_ENTRY = join(REPO_ROOT, 'src', 'navigation', 'server_render.web.tsx');
 
 // Resolved as Metro resolves them for the web: platform files first.
 const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'];

@@ -1,6 +1,6 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import type { RootScreenProps } from '../navigation';
+import type { RootScreenProps } from '../navigation/navigation';
 import { readerAddress } from './article_address';
 import { ArticleWebView } from './article_web_view';
 import { colors } from './theme';

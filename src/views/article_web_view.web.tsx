@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { noteReaderFrameLoad } from '../web_history';
+import { noteReaderFrameLoad } from '../navigation/web_history';
 import type { ArticleWebViewProps } from './article_web_view_types';
 import { colors } from './theme';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useOpenPage } from '../open_page';
+import { useOpenPage } from '../navigation/open_page';
 import { TURKISH, keysPress } from './accessibility';
 import { CardPhoto, useCardWidth } from './card_photo';
 import { MEDIUM_WEIGHT, colors, sizes } from './theme';

@@ -5,7 +5,7 @@ import { Admobislemleri } from '../admob_islemleri';
 import type { InterstitialAd } from '../ads/interstitial_ad_types';
 import { CategoryNewsClass } from '../helper/news';
 import type { ArticleModel } from '../models/article_model';
-import type { RootScreenProps } from '../navigation';
+import type { RootScreenProps } from '../navigation/navigation';
 import { ArticleList } from './article_list';
 import { LoadingBody } from './loading_body';
 import { useListLoad, type ListLoad } from './use_list_load';

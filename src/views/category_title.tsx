@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryKey } from '../helper/data';
-import { useOpenPage } from '../open_page';
+import { useOpenPage } from '../navigation/open_page';
 import { ENGLISH } from './accessibility';
 import { MEDIUM_WEIGHT, colors, sizes } from './theme';
 import { TileImage } from './tile_image';

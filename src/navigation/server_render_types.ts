@@ -1,4 +1,4 @@
-import type { ArticleModel } from './models/article_model';
+import type { ArticleModel } from '../models/article_model';
 
 /** The answer the page carries: its content type and its bytes. */
 export interface PageAnswer {

@@ -2,9 +2,9 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ComponentType } from 'react';
 
 import { Stack } from './navigation';
-import { ArticleView } from './views/article_view';
-import { CategoryNews } from './views/category_news';
-import { titleBarOptions, withSaveAction } from './views/title_bar';
+import { ArticleView } from '../views/article_view';
+import { CategoryNews } from '../views/category_news';
+import { titleBarOptions, withSaveAction } from '../views/title_bar';
 
 export interface RootStackProps {
   /** What the bottom page draws: the home screen, or nothing where the root draws it itself. */

@@ -1,6 +1,6 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 
-import { colors } from './views/theme';
+import { colors } from '../views/theme';
 
 /** Only a light theme exists, so the system's dark mode never applies. */
 export const vestoTheme: Theme = {

@@ -9,9 +9,9 @@ import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { AppRegistry } from 'react-native';
 
-import { News } from './helper/news';
-import { APP_KEY, WebRoot } from './main.web';
-import type { ArticleModel } from './models/article_model';
+import { News } from '../helper/news';
+import { APP_KEY, WebRoot } from '../main.web';
+import type { ArticleModel } from '../models/article_model';
 import type { DrawnHome, PageAnswer } from './server_render_types';
 
 // react-native-web's server side of the registry, which React Native's types do not know.

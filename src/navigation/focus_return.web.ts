@@ -2,7 +2,7 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import type { RootStackParamList } from './navigation';
-import { canTakeFocus } from './views/accessibility';
+import { canTakeFocus } from '../views/accessibility';
 
 /*
  * A closed page hands keyboard focus back to the card or tile that opened it, as a person
