@@ -104,6 +104,16 @@ describe('npm start in a terminal', () => {
 
   const get = (path: string) => fetch(`${server?.url}${path}`).then((r) => r.text());
 
+  /** Resolves once `count` request lines are in, or fails after 10 s naming what is missing. */
+  async function linesSettled(count: number): Promise<void> {
+    const requestLines = () => lines.filter((line) => /^GET \S+ \d{3}$/.test(line)).length;
+    for (const deadline = Date.now() + 10_000; requestLines() < count;) {
+      if (Date.now() > deadline)
+        throw new Error(`only ${requestLines()} of ${count} request lines`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   test.each([
     ['prints the address and the mode, and no line per request', {}, false],
     ['prints a line per request with VERBOSE=1, key redacted', { VERBOSE: '1' }, true],
@@ -115,6 +125,9 @@ describe('npm start in a terminal', () => {
       server = await start({ env, outDir: dir, print: (line) => lines.push(line) });
       await get('/');
       await get('/v2/top-headlines?country=tr&category=sports&apiKey=sample-key');
+      // A request's line is written when its response finishes, which for a file can come after
+      // the client has every byte; so wait for both lines before reading them.
+      if (perRequest) await linesSettled(2);
       const text = lines.join('\n');
       report.add(
         `two requests, ${perRequest ? 'VERBOSE=1' : 'no VERBOSE'}`,
