@@ -11,7 +11,8 @@ import { startServer, type RunningServer } from '../server';
 import { renderNginxConfig } from './render';
 
 const CATEGORIES = CATALOGUE.map((entry) => categoryKey(entry.name));
-const FRESH_SECONDS = 1;
+// Long enough that 500 requests on a busy machine all fall within one fresh time.
+const FRESH_SECONDS = 4;
 
 /** nginx on PATH, else Debian's /usr/sbin/nginx; throws naming the install command. */
 function findNginx(): string {
