@@ -8,22 +8,11 @@ import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { startServer, type RunningServer } from '../server/server';
+import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
 const until = (condition: () => boolean | Promise<boolean>, what: string) =>
   expect.poll(condition, { message: `waiting for ${what}` }).toBe(true);
-
-const CATALOGUE = [
-  'Business',
-  'Entertainment',
-  'General',
-  'Health',
-  'Science',
-  'Sports',
-  'Technology',
-];
-const FIRST_CARD = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
-const SPORTS_CARD = 'Genç voleybolcular Avrupa şampiyonasında yarı finale yükseldi';
 
 let server: RunningServer;
 let browser: Browser;

@@ -14,16 +14,7 @@ import { browserSession } from './fixture';
 import { card, headlines } from './locators';
 import { SAMPLE_IMAGES } from '../server/sample';
 import { sampleHeadlines } from '../server/server';
-
-const CATALOGUE = [
-  'Business',
-  'Entertainment',
-  'General',
-  'Health',
-  'Science',
-  'Sports',
-  'Technology',
-];
+import { CATALOGUE } from './sample_texts';
 
 interface SampleArticle {
   title: string;

@@ -8,19 +8,9 @@ import {
   type Session,
 } from './harness';
 import { card, indicator, tile } from './locators';
+import { CATALOGUE, FIRST_CARD } from './sample_texts';
 
 // The page npm start serves: the home screen drawn by the server, then taken over by the app.
-
-const CATALOGUE = [
-  'Business',
-  'Entertainment',
-  'General',
-  'Health',
-  'Science',
-  'Sports',
-  'Technology',
-];
-const FIRST_CARD = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
 
 let session: Session;
 let phone: Phone | undefined;

@@ -10,18 +10,7 @@ import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { launchWebKit, type WebKit } from './webkit';
 import { startServer, type RunningServer } from '../server/server';
-
-const CATALOGUE = [
-  'Business',
-  'Entertainment',
-  'General',
-  'Health',
-  'Science',
-  'Sports',
-  'Technology',
-];
-const FIRST_CARD = "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor";
-const SPORTS_CARD = 'Genç voleybolcular Avrupa şampiyonasında yarı finale yükseldi';
+import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 let server: RunningServer;
 let webkit: WebKit;
