@@ -1,29 +1,11 @@
-import {
-  DROP_CONNECTION,
-  PHONE,
-  holdAnswers,
-  startSession,
-  expect,
-  type Phone,
-  type Session,
-} from './harness';
+import { DROP_CONNECTION, PHONE, holdAnswers, expect, type Phone } from './harness';
+import { browserSession } from './fixture';
 import { card, indicator } from './locators';
 
 // The bundled server writing the home answer into the page (npm start does this).
 
-let session: Session;
+const session = browserSession({ inlineHeadlines: true });
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  session = await startSession({ inlineHeadlines: true });
-});
-afterAll(() => session.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  session.server.handlers.headlines = undefined;
-  session.server.clearRequests();
-});
 
 const TITLE = 'Çiğ süt fiyatı İzmir’de açıklandı';
 const answerText = JSON.stringify({

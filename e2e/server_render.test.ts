@@ -1,30 +1,12 @@
-import {
-  DROP_CONNECTION,
-  PHONE,
-  jsonAnswer,
-  startSession,
-  expect,
-  type Phone,
-  type Session,
-} from './harness';
+import { DROP_CONNECTION, PHONE, jsonAnswer, expect, type Phone } from './harness';
+import { browserSession } from './fixture';
 import { card, indicator, tile } from './locators';
 import { CATALOGUE, FIRST_CARD } from './sample_texts';
 
 // The page npm start serves: the home screen drawn by the server, then taken over by the app.
 
-let session: Session;
+const session = browserSession({ inlineHeadlines: true });
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  session = await startSession({ inlineHeadlines: true });
-});
-afterAll(() => session.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  session.server.handlers.headlines = undefined;
-  session.server.clearRequests();
-});
 
 // Runs before the page's own script: notes an indicator ever shown and any node the app takes
 // out of the drawn root, which a render that throws the server's markup away would do.
