@@ -25,7 +25,7 @@ type RenderModule = ServerRender;
  * (class names carry property names otherwise), and the page's script is a production build.
  * Synchronous steps only, so nothing else runs under the borrowed setting.
  */
-function asProduction<T>(step: () => T): T {
+export function asProduction<T>(step: () => T): T {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -43,10 +43,10 @@ const ORIGINS = 8;
 const requireFromApp = createRequire(__filename);
 
 /**
- * The web build's home renderer, or undefined when the build has none (a build made before it,
- * or another export), and the page is then sent as built.
+ * The web build's server render, one instance per origin the page is asked under; undefined when
+ * the build has none (a build made before it, or another export).
  */
-export function homeRenderer(webRoot: string): DrawHome | undefined {
+export function renderInstances(webRoot: string): ((origin: string) => RenderModule) | undefined {
   const file = join(webRoot, SERVER_RENDER_FILE);
   if (!existsSync(file)) return undefined;
   const code = readFileSync(file, 'utf8');
@@ -62,12 +62,25 @@ export function homeRenderer(webRoot: string): DrawHome | undefined {
     asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot, window));
     return module.exports;
   };
-  return async (origin, answer) => {
+  return (origin) => {
     let instance = instances.get(origin);
     if (!instance) {
       instance = load(origin);
       instances.set(origin, instance);
     }
+    return instance;
+  };
+}
+
+/**
+ * The web build's home renderer, or undefined when the build has none, and the page is then
+ * sent as built.
+ */
+export function homeRenderer(webRoot: string): DrawHome | undefined {
+  const instanceFor = renderInstances(webRoot);
+  if (!instanceFor) return undefined;
+  return async (origin, answer) => {
+    const instance = instanceFor(origin);
     const articles = await instance.readHome(answer);
     if (!articles) return undefined;
     const { drawHome } = instance;

@@ -108,12 +108,16 @@ export function pageAnswer(answer: RawAnswer): PageAnswer {
   return { contentType: contentType ?? null, body };
 }
 
-/** The element that carries an answer; `<` is escaped, so nothing in it can end the element. */
-export function inlineAnswerElement(answer: RawAnswer): string {
+/**
+ * The element that carries an answer, the page's answer number `index`; `<` is escaped, so
+ * nothing in it can end the element.
+ */
+export function inlineAnswerElement(answer: RawAnswer, index = 0): string {
   const { contentType, body } = pageAnswer(answer);
   const json = JSON.stringify({
     contentType,
     body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1'),
   }).replace(/</g, '\\u003c');
-  return `<script type="application/json" id="${ANSWER_ID}">${json}</script>\n`;
+  const id = index === 0 ? ANSWER_ID : `${ANSWER_ID}-${index}`;
+  return `<script type="application/json" id="${id}">${json}</script>\n`;
 }

@@ -15,8 +15,11 @@ import { DEFAULT_FRESH_SECONDS } from './cache';
 import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from './feeds/catalogue';
 import { createFeedsGateway } from './feeds/gateway';
 import { REDACTED, createForwarder, isApiKeyPair, keyScrubber } from './forwarding';
-import { homeRenderer, type DrawHome } from './home_render';
+import { homeRenderer, renderInstances, type DrawHome } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
+import { createListings } from './listings';
+import { noteAnswer, notFoundPage, screenHead, sendScreenPage } from './screens';
+import { addressOf, screenAt } from '../src/web_routes';
 
 import {
   DEFAULT_MEDIA_DIR,
@@ -404,6 +407,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   const logRequests = options.logRequests ?? true;
   let ownOrigin = '';
+  // What each list has shown, so reader addresses open only articles the server listed.
+  const listings = createListings();
 
   const send = (req: IncomingMessage, res: ServerResponse, answer: RawAnswer) => {
     if (res.destroyed || res.headersSent) return;
@@ -435,9 +440,48 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (rest.some((part) => part.startsWith('.'))) return plain(req, res, 404, 'Not found');
     if (!fileIn(m, rest)) {
       const last = rest[rest.length - 1] ?? '';
-      // Client-side addresses fall back to the app; a missing file stays missing.
-      if (m.spa && !last.includes('.') && fileIn(m, ['index.html'])) rest = ['index.html'];
-      else return plain(req, res, 404, 'Not found');
+      // The app's addresses fall back to its page; a missing file stays missing.
+      if (!m.spa || last.includes('.') || !fileIn(m, ['index.html'])) {
+        return plain(req, res, 404, 'Not found');
+      }
+      const screen = screenAt(`/${rest.join('/')}`);
+      if (!screen) return send(req, res, notFoundPage());
+      const canonical = addressOf(screen);
+      if ((req.url ?? '').split('?')[0] !== canonical) {
+        return send(req, res, { status: 301, headers: { Location: canonical } });
+      }
+      rest = ['index.html'];
+      if (screen.screen !== 'home' && options.inlineHeadlines && req.method === 'GET') {
+        res.setHeader('Content-Security-Policy', m.csp);
+        const file = join(m.root, 'index.html');
+        void sendScreenPage(
+          {
+            answer: (rawQuery, headers) =>
+              answerHeadlines('GET', rawQuery, headers, originOf(req, ownOrigin)).catch(
+                (error: unknown) => {
+                  report(
+                    `inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`,
+                  );
+                  return undefined;
+                },
+              ),
+            render: renderFor(file, originOf(req, ownOrigin)),
+            listings,
+            report,
+            headlinesPath: HEADLINES_PATH,
+          },
+          req,
+          res,
+          readFileSync(file, 'utf8'),
+          screen,
+        ).then((sent) => {
+          if (sent) return;
+          res.setHeader('Cache-Control', cacheControlFor(m, rest));
+          req.url = '/index.html';
+          m.serve(req, res, () => plain(req, res, 404, 'Not found'));
+        });
+        return;
+      }
     }
     res.setHeader('Content-Security-Policy', m.csp);
     res.setHeader('Cache-Control', cacheControlFor(m, rest));
@@ -472,7 +516,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       origin,
       defaultAnswer: async () => fallback(),
     };
-    return Promise.resolve((handlers.headlines ?? fallback)(request));
+    return Promise.resolve((handlers.headlines ?? fallback)(request)).then((answer) => {
+      noteAnswer(listings, query, answer);
+      return answer;
+    });
+  };
+
+  // The other screens' server render, from the build being served.
+  const screenRenderers = new Map<string, ReturnType<typeof renderInstances>>();
+  const renderFor = (page: string, origin: string) => {
+    if (options.drawHome === false) return undefined;
+    if (!screenRenderers.has(page)) screenRenderers.set(page, renderInstances(join(page, '..')));
+    const instanceFor = screenRenderers.get(page);
+    return instanceFor && (() => instanceFor(origin));
   };
 
   // Loaded on the first page, from the build being served.
@@ -491,6 +547,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const draw = options.drawHome === false ? undefined : drawHomeFor(file);
     const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH, draw !== undefined);
     if (!plan) return false;
+    plan.head = screenHead(plan.head, { screen: 'home' }, [plan.address]);
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
     const origin = originOf(req, ownOrigin);
     // The page's own validators say nothing about the answer inside it.
@@ -505,10 +562,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : /\bgzip\b/.test(accepted)
         ? 'gzip'
         : undefined;
-    // Each answer differs, so the page must never come from a cache.
+    // Checked on every load, yet a page kept in the back-forward cache may be shown again as it
+    // was: the answer inside is anyway fetched again on each load.
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
+      'Cache-Control': 'private, no-cache',
       Vary: 'Accept-Encoding',
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });

@@ -6,20 +6,29 @@ import type { InlineAnswer } from './inline_answer_types';
  * server has the answer, ends with it: the answer's content type and its bytes, one character
  * per byte. The client reads that answer as it would read one from the network, bytes, charset
  * and all, once per page.
+ *
+ * A page drawn on another screen carries one answer per list in its stack, the top one first:
+ * the nth meta names the address of the nth answer element (`vesto-inline-headlines`, then
+ * `vesto-inline-headlines-1`, ...).
  */
 
 export const INLINE_ADDRESS_META = 'vesto-inline-headlines';
 export const INLINE_ANSWER_ID = 'vesto-inline-headlines';
 
-let taken = false;
+const taken = new Set<number>();
+
+/** The id of the element that carries the page's answer number `index`. */
+export function inlineAnswerId(index: number): string {
+  return index === 0 ? INLINE_ANSWER_ID : `${INLINE_ANSWER_ID}-${index}`;
+}
 
 interface Payload {
   contentType: string | null;
   body: string;
 }
 
-function readPayload(): Payload | undefined {
-  const element = document.getElementById(INLINE_ANSWER_ID);
+function readPayload(index: number): Payload | undefined {
+  const element = document.getElementById(inlineAnswerId(index));
   if (!element) return undefined;
   element.remove();
   try {
@@ -57,14 +66,15 @@ function pageParsed(): Promise<void> {
  * to an ordinary request.
  */
 export const inlineAnswer: InlineAnswer = (url) => {
-  if (taken || typeof document === 'undefined') return undefined;
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${INLINE_ADDRESS_META}"]`);
-  if (!meta) return undefined;
+  if (typeof document === 'undefined') return undefined;
+  const metas = document.querySelectorAll<HTMLMetaElement>(`meta[name="${INLINE_ADDRESS_META}"]`);
   const base = document.baseURI;
-  if (new URL(meta.content, base).href !== new URL(url, base).href) return undefined;
-  taken = true;
+  const wanted = new URL(url, base).href;
+  const index = Array.from(metas).findIndex((meta) => new URL(meta.content, base).href === wanted);
+  if (index < 0 || taken.has(index)) return undefined;
+  taken.add(index);
   return pageParsed().then(() => {
-    const payload = readPayload();
+    const payload = readPayload(index);
     const bytes = payload && bytesOf(payload.body);
     if (!payload || !bytes) return globalThis.fetch(url);
     const headers: Record<string, string> = {};

@@ -1,12 +1,16 @@
 import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { RootStackParamList } from './navigation';
+import { addressOfStack, type StackRoute } from './stack_address';
 
 /*
- * Keeps the browser's back button in step with the page stack without putting pages in the
- * address bar: each pushed page adds a history entry at the same address, so a reload starts
- * afresh at the home screen.
+ * Keeps the browser's back button and address bar in step with the page stack: each pushed page
+ * adds a history entry at its own address, so a reload starts on the same screen.
+ *
+ * A page loaded afresh at a deeper address gets the entries of the pages below it too, home
+ * first, so the bar's Back steps the tab back with the stack as after any push, and the
+ * browser's Back from home then leaves the app.
  *
  * A frame's own link navigations join the tab's history, and back would step through them
  * inside the reader. So after every page the reader's frame loads, a marker entry is pushed
@@ -75,6 +79,14 @@ function pagesOf(state: unknown): PageStep[] | undefined {
   return valid ? pages : undefined;
 }
 
+/** The pages above home among `routes`, up to `depth`. */
+function stepsOf(routes: readonly StackRoute[], depth: number): PageStep[] {
+  return routes.slice(1, depth + 1).map((route) => ({
+    name: route.name as PushedPage,
+    params: route.params as PageStep['params'],
+  }));
+}
+
 const sameStep = (a: PageStep, b: PageStep) =>
   a.name === b.name && JSON.stringify(a.params) === JSON.stringify(b.params);
 
@@ -96,14 +108,34 @@ class HistoryBridge {
   private seeking: number | undefined;
   private seekSteps = 0;
 
-  constructor(private readonly navigation: NavigationContainerRef<RootStackParamList>) {
+  constructor(
+    private readonly navigation: NavigationContainerRef<RootStackParamList>,
+    initial: readonly StackRoute[],
+  ) {
+    const depth = Math.max(initial.length - 1, 0);
+    const entry = (d: number): EntryState => ({
+      vestoDepth: d,
+      vestoIndex: this.current,
+      vestoPages: stepsOf(initial, d),
+    });
     // After a reload the entry keeps its number, so entries still ahead stay in order after it.
-    this.current = indexOf(window.history.state) ?? 0;
-    window.history.replaceState(
-      { vestoDepth: 0, vestoIndex: this.current } satisfies EntryState,
-      '',
-    );
-    this.remember(0);
+    const kept = indexOf(window.history.state);
+    this.current = kept ?? 0;
+    if (kept === undefined) {
+      window.history.replaceState(entry(0), '', addressOfStack(initial, 0));
+      this.remember(0);
+      for (let d = 1; d <= depth; d++) {
+        this.current += 1;
+        window.history.pushState(entry(d), '', addressOfStack(initial, d));
+        this.remember(d);
+      }
+    } else {
+      // Reloaded: the entries below are those the stack had, one per page, as far as is known.
+      window.history.replaceState(entry(depth), '', addressOfStack(initial, depth));
+      for (let d = 0; d < depth; d++) this.indices[d] = this.current - (depth - d);
+      this.remember(depth);
+    }
+    this.depth = depth;
   }
 
   private remember(depth: number): void {
@@ -119,16 +151,13 @@ class HistoryBridge {
       vestoIndex: this.current,
       vestoPages: this.pages(state.vestoDepth),
     };
-    window.history.pushState(entry, '');
+    const routes = this.navigation.getRootState()?.routes ?? [];
+    window.history.pushState(entry, '', addressOfStack(routes, state.vestoDepth));
   }
 
   /** The pages above home on the stack, up to `depth`. */
   private pages(depth: number): PageStep[] {
-    const routes = this.navigation.getRootState()?.routes ?? [];
-    return routes.slice(1, depth + 1).map((route) => ({
-      name: route.name as PushedPage,
-      params: route.params as PageStep['params'],
-    }));
+    return stepsOf(this.navigation.getRootState()?.routes ?? [], depth);
   }
 
   /** Moves the tab's history back to the own entry of the page at `depth`. */
@@ -223,9 +252,13 @@ class HistoryBridge {
 let active: HistoryBridge | undefined;
 
 /** Lets the browser's back button close the top page, as the app bar's back button does. */
-export function useBrowserHistory(navigation: NavigationContainerRef<RootStackParamList>): void {
+export function useBrowserHistory(
+  navigation: NavigationContainerRef<RootStackParamList>,
+  initial: readonly StackRoute[],
+): void {
+  const [start] = useState(initial);
   useEffect(() => {
-    const bridge = new HistoryBridge(navigation);
+    const bridge = new HistoryBridge(navigation, start);
     active = bridge;
     const unsubscribe = navigation.addListener('state', bridge.onStackChange);
     window.addEventListener('popstate', bridge.onPopState);
@@ -234,7 +267,7 @@ export function useBrowserHistory(navigation: NavigationContainerRef<RootStackPa
       window.removeEventListener('popstate', bridge.onPopState);
       if (active === bridge) active = undefined;
     };
-  }, [navigation]);
+  }, [navigation, start]);
 }
 
 /** The reader's frame has loaded a page: possibly a link the user followed inside it. */
