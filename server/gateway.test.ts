@@ -64,7 +64,7 @@ describe('feeds mode over HTTP', () => {
     const inlined = /id="vesto-inline-headlines">(.*)<\/script>/.exec(html)![1];
     const bytes = Buffer.from((JSON.parse(inlined) as { body: string }).body, 'latin1');
     expect(bytes.toString('utf8')).toContain('Borsa güne yükselişle başladı');
-    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('cache-control')).toBe('private, no-cache');
     expect(page.headers.get('content-security-policy')).toMatch(/img-src [^;]* https: http:/);
 
     const answer = await fetch(`${server.url}${ADDRESS}`);

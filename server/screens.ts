@@ -71,24 +71,34 @@ export function screenHead(
   article?: ListedArticle,
 ): string {
   const title = `<title>${escapeText(documentTitleOf(screen, article?.title))}</title>`;
-  const extra =
-    `<meta name="description" content="${escapeAttribute(descriptionOf(screen, article?.description))}">\n    ` +
-    `<link rel="canonical" href="${escapeAttribute(addressOf(screen))}">\n  `;
+  const description = `<meta name="description" content="${escapeAttribute(descriptionOf(screen, article?.description))}">`;
+  const canonical = `<link rel="canonical" href="${escapeAttribute(addressOf(screen))}">`;
   const metas = addresses
     .map((address) => `<meta name="${ADDRESS_META}" content="${escapeAttribute(address)}">`)
     .join('\n    ');
-  return head
+  const DESCRIPTION = /<meta name="description" content="[^"]*"\s*\/?>/i;
+  let out = head
     .replace(/<meta name="vesto-inline-headlines" content="[^"]*">/, () => metas)
-    .replace(/<title>[^<]*<\/title>/i, () => title)
-    .replace(/<\/head>/i, (end) => `  ${extra}${end}`);
+    .replace(/<title>[^<]*<\/title>/i, () => title);
+  // Home keeps the build's own description.
+  if (screen.screen !== 'home' || !DESCRIPTION.test(out)) {
+    out = DESCRIPTION.test(out)
+      ? out.replace(DESCRIPTION, () => description)
+      : out.replace(/<\/head>/i, (end) => `  ${description}\n  ${end}`);
+  }
+  return out.replace(/<\/head>/i, (end) => `  ${canonical}\n  ${end}`);
 }
 
-/** The held-back body with a screen drawn into its root, and without the note for no script. */
+/** A drawn page works without script: the template's note that it needs script goes. */
+export function withoutScriptNote(html: string): string {
+  return html.replace(/\s*<noscript>[\s\S]*?<\/noscript>/i, '');
+}
+
+/** The held-back body with a screen drawn into its root. */
 export function drawnScreenBody(body: string, drawn: DrawnHome | undefined): string {
-  const plain = body.replace(/\s*<noscript>[\s\S]*?<\/noscript>/i, '');
-  if (!drawn) return plain;
+  if (!drawn) return body;
   const root = `${drawn.style}<div id="root" ${DRAWN_SCREEN_ATTRIBUTE}="">${drawn.html}</div>`;
-  return plain.replace(EMPTY_ROOT, () => root);
+  return body.replace(EMPTY_ROOT, () => root);
 }
 
 /** The element that carries the reader's article, for the app to open it without its list. */
@@ -211,7 +221,8 @@ export async function sendScreenPage(
   }
 
   const page = pageWriter(req, res, {});
-  page.write(screenHead(plan.head, screen, addresses, article));
+  const head = screenHead(plan.head, screen, addresses, article);
+  page.write(context.render ? withoutScriptNote(head) : head);
   const render = context.render;
   const draw = (step: (instance: ServerRender) => DrawnHome | undefined) => {
     if (!render) return undefined;

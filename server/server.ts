@@ -18,7 +18,7 @@ import { REDACTED, createForwarder, isApiKeyPair, keyScrubber } from './forwardi
 import { homeRenderer, renderInstances, type DrawHome } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 import { createListings } from './listings';
-import { noteAnswer, notFoundPage, screenHead, sendScreenPage } from './screens';
+import { noteAnswer, notFoundPage, screenHead, sendScreenPage, withoutScriptNote } from './screens';
 import { addressOf, screenAt } from '../src/web_routes';
 
 import {
@@ -548,6 +548,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH, draw !== undefined);
     if (!plan) return false;
     plan.head = screenHead(plan.head, { screen: 'home' }, [plan.address]);
+    if (draw) plan.head = withoutScriptNote(plan.head);
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
     const origin = originOf(req, ownOrigin);
     // The page's own validators say nothing about the answer inside it.

@@ -4,6 +4,7 @@
  * and the bar's Back are links), and the app, once its script has run, renders its stack over it
  * in one step, from the same answers the page carries.
  */
+import { ThemeProvider } from '@react-navigation/native';
 import type { ReactElement, ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +14,7 @@ import type { ArticleModel } from './models/article_model';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
 import type { DrawnHome, DrawnScreenInput, PageAnswer } from './navigation/server_render_types';
+import { vestoTheme } from './navigation/navigation_theme';
 import { readerAddress } from './views/article_address';
 import { ArticleWebView } from './views/article_web_view';
 import { CategoryBody } from './views/category_news';
@@ -82,12 +84,14 @@ function DrawnScreen({ input }: { input: DrawnScreenInput }) {
     );
   }
   return (
-    <OpenPageContext.Provider value={noOpen}>
-      <View style={styles.page}>
-        <DrawnBar below={addressOf(below)} />
-        <View style={styles.body}>{body}</View>
-      </View>
-    </OpenPageContext.Provider>
+    <ThemeProvider value={vestoTheme}>
+      <OpenPageContext.Provider value={noOpen}>
+        <View style={styles.page}>
+          <DrawnBar below={addressOf(below)} />
+          <View style={styles.body}>{body}</View>
+        </View>
+      </OpenPageContext.Provider>
+    </ThemeProvider>
   );
 }
 
