@@ -6,6 +6,12 @@ import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
+import {
+  addressesHoldTheirScreens,
+  plainPagesWithoutScript,
+  unknownArticleShowsTheList,
+  type AddressTab,
+} from './address_steps';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { startServer, type RunningServer } from '../server/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
@@ -55,6 +61,10 @@ async function openApp(): Promise<Page> {
   });
   return opened.page;
 }
+
+// Cards and tiles are both links: cards lead to a reader's address, tiles to a category's.
+const CARD_SELECTOR = '[role="link"][href*="/article/"]';
+const TILE_SELECTOR = '[role="link"][href^="/category/"]';
 
 // Native elements carry their role without the attribute.
 const NATIVE_ROLE: Record<string, string> = { button: 'button', link: 'a[href]' };
@@ -131,8 +141,8 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
     page.evaluate(() => typeof (window as { navigation?: unknown }).navigation),
   ).resolves.toBe('undefined');
   await byRole(page, 'heading', 'Vesto App').wait();
-  expect(await visibleNames(page, '[role="button"]')).toEqual(CATALOGUE);
-  const cards = await visibleNames(page, '[role="link"]');
+  expect(await visibleNames(page, TILE_SELECTOR)).toEqual(CATALOGUE);
+  const cards = await visibleNames(page, CARD_SELECTOR);
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
   await until(
@@ -150,7 +160,7 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
 describe.each(backs)('back by %s', (_, goBack) => {
   test('a category opens with its ad; after the ad its cards; back shows home as it was', async () => {
     const page = await openApp();
-    await byRole(page, 'button', 'Sports').click();
+    await byRole(page, 'link', 'Sports').click();
     await byRole(page, 'dialog', 'Advertisement').wait();
     await byRole(page, 'button', 'Close ad').click();
     await until(async () => (await page.$('[role="dialog"]')) === null, 'the ad to close');
@@ -158,7 +168,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
 
     await goBack(page);
     await until(
-      async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+      async () => (await visibleNames(page, CARD_SELECTOR))[0] === FIRST_CARD,
       'home to show again',
     );
     expect(headlineQueries()).toEqual(['category=sports&country=tr&apiKey=<redacted>']);
@@ -221,12 +231,12 @@ describe('forward into a category without the Navigation API', () => {
     'after back by %s, forward opens it again as a new visit; back then returns home',
     async (_, goBack) => {
       const page = await openApp();
-      await byRole(page, 'button', 'Sports').click();
+      await byRole(page, 'link', 'Sports').click();
       await closeTheAd(page);
       await cardByHeadline(page, SPORTS_CARD).wait();
       await goBack(page);
       await until(
-        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        async () => (await visibleNames(page, CARD_SELECTOR))[0] === FIRST_CARD,
         'home to show again',
       );
 
@@ -244,11 +254,55 @@ describe('forward into a category without the Navigation API', () => {
       // One browser back from the page reached by forward is home, not a dead press.
       await browserBack(page);
       await until(
-        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        async () => (await visibleNames(page, CARD_SELECTOR))[0] === FIRST_CARD,
         'home after back from the page reached by forward',
       );
       await until(async () => (await page.$('[aria-label="Back"]')) === null, 'the bar at home');
       expect(errors).toEqual([]);
     },
   );
+});
+
+describe('addresses', () => {
+  const addressTab = (page: Page): AddressTab => ({
+    ...firefoxTab(page),
+    path: async () => new URL(page.url()).pathname,
+    reload: async () => {
+      await page.reload();
+    },
+    browserForward: async () => {
+      await page.goForward({ timeout: 3_000 }).catch(() => undefined);
+    },
+    frameSrc: async () => (await frameSrc(page))[0] ?? '',
+  });
+  const paths = () => ({
+    origin: server.url,
+    elsewhere: `${server.url}/sample/pages/birinci.html`,
+    homeCard: FIRST_CARD,
+  });
+
+  test('each keeps its screen across a reload, another site, back and forward', async () => {
+    const page = await openApp();
+    await addressesHoldTheirScreens(addressTab(page), paths());
+    expect(headlineQueries()).toEqual([]);
+    expect(blocked).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a reader address for an article no list holds shows the list', async () => {
+    const page = await openApp();
+    await unknownArticleShowsTheList(addressTab(page), paths());
+    expect(errors).toEqual([]);
+  });
+
+  test('without JavaScript, home, a category, the reader and back are plain pages', async () => {
+    const plain = await launchFirefox({ 'javascript.enabled': false });
+    try {
+      const { page } = await openPhonePage(plain, server.url);
+      await plainPagesWithoutScript(addressTab(page), paths());
+      expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
 });

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { categoryKey } from '../helper/data';
 import { useOpenPage } from '../navigation/open_page';
 import { addressOf } from '../web_routes';
-import { ENGLISH } from './accessibility';
+import { ENGLISH, keysPress } from './accessibility';
 import { linkPress } from './link_press';
 import { MEDIUM_WEIGHT, colors, sizes } from './theme';
 import { TileImage } from './tile_image';
@@ -26,6 +26,8 @@ export function CategoryTitle({ imageUrl, categoryName }: CategoryTitleProps) {
       {...ENGLISH}
       style={styles.tile}
       {...linkPress(() => addressOf({ screen: 'category', category }), open)}
+      // Space presses a link only through this; Enter already clicks it.
+      {...keysPress(open)}
     >
       <TileImage uri={imageUrl} style={styles.photo} />
       <View style={styles.shade}>
