@@ -31,7 +31,10 @@ export interface HandlerRequest {
   headers: IncomingHttpHeaders;
   /** Scheme, host and port the request reached, as used in sample addresses. */
   origin: string;
-  /** The answer the server gives when no handler is set (sample, forwarded or house ad). */
+  /**
+   * The route's own answer, given when no handler is set: the mode's headlines (sample, feeds or
+   * forwarded), the house ad, or a 404 for an extra route.
+   */
   defaultAnswer: () => Promise<Answer>;
 }
 

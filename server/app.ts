@@ -197,6 +197,7 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     const notFound = () => jsonAnswer(404, { error: 'not found' });
 
     if (cleanPath === HEADLINES_PATH) {
+      // The modes' cached answers name their own; the rest is kept by no cache.
       res.setHeader('Cache-Control', HEADLINES_CACHE_CONTROL);
       return deliver(req, res, await answerHeadlines(method, rawQuery, req.headers, origin));
     }
