@@ -9,8 +9,10 @@ import { portFrom } from './listen';
 /** Environment variables, as in `process.env`. */
 export type Environment = Record<string, string | undefined>;
 
+export type EnvOptions = ServerOptions & { host: string; port: number; feeds?: string };
+
 /** The settings both starts read: where to listen, which mode, and how much to log. */
-export function optionsFromEnv(env: Environment): ServerOptions & { host: string; port: number } {
+export function optionsFromEnv(env: Environment): EnvOptions {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: portFrom(env.PORT),

@@ -5,8 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { createApp, type App, type ServerOptions } from './app';
 import type { Mode } from './headlines/modes';
 
-export type { ServerOptions } from './app';
-
 export interface RunningServer {
   url: string;
   port: number;

@@ -75,7 +75,7 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
     await checkListen(serverOptions.host, serverOptions.port).catch((error: unknown) => {
       throw failure(error);
     });
-    if (serverOptions.feeds) loadFeedCatalogue(String(serverOptions.feeds));
+    if (serverOptions.feeds) loadFeedCatalogue(serverOptions.feeds);
   }
   const feeds = env.HEADLINES_FEEDS?.trim() || undefined;
   const forwarding = Boolean(env.HEADLINES_API_KEY?.trim());
