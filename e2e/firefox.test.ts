@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
-import { startServer, type RunningServer } from '../server/server';
+import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
