@@ -16,6 +16,7 @@ import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from './fee
 import { createFeedsGateway } from './feeds/gateway';
 import { REDACTED, createForwarder, isApiKeyPair, keyScrubber } from './forwarding';
 import { homeRenderer, type DrawHome } from './home_render';
+import { applyConnectionTimeouts, type ConnectionTimeouts } from './listen';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 
 import {
@@ -109,6 +110,8 @@ export interface ServerOptions {
    * name of its own (DNS rebinding).
    */
   allowedHosts?: readonly string[];
+  /** Connection timeouts; tests shorten them. */
+  timeouts?: ConnectionTimeouts;
   /** Fault injection for tests: given the routes on start, closed with the server. */
   faults?: { attach: (host: { routes: Map<string, Handler> }) => void; close: () => void };
 }
@@ -627,8 +630,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else res.destroy();
     });
   });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
+  applyConnectionTimeouts(server, options.timeouts);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
