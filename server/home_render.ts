@@ -1,22 +1,20 @@
 /**
  * The home screen drawn on the server, from the Node bundle a web build carries beside its page
- * (tools/web-build.ts). The app reads the page's origin when its settings load, so each origin
- * the page is asked under gets an instance of its own, with that origin as its location.
+ * (tools/web-build.ts). The app's own addresses on the web are paths, so one instance draws the
+ * page however it was reached: nothing of the request selects or keeps code.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 
-import { LRUCache } from 'lru-cache';
-
 import type { DrawnHome, PageAnswer, ServerRender } from '../src/navigation/server_render_types';
 import { SERVER_RENDER_FILE } from '../tools/web-build';
 
 export type { DrawnHome, PageAnswer };
 
-/** Draws the home screen for a page asked under `origin`; undefined when it cannot be drawn. */
-export type DrawHome = (origin: string, answer: PageAnswer) => Promise<DrawnHome | undefined>;
+/** Draws the home screen from the page's answer; undefined when it cannot be drawn. */
+export type DrawHome = (answer: PageAnswer) => Promise<DrawnHome | undefined>;
 
 type RenderModule = ServerRender;
 
@@ -36,9 +34,6 @@ function asProduction<T>(step: () => T): T {
   }
 }
 
-/** Origins kept at once; a page asked under many host names loads the bundle again. */
-const ORIGINS = 8;
-
 // React and react-native-web are resolved from the app's own dependencies, wherever the build is.
 const requireFromApp = createRequire(__filename);
 
@@ -50,24 +45,20 @@ export function homeRenderer(webRoot: string): DrawHome | undefined {
   const file = join(webRoot, SERVER_RENDER_FILE);
   if (!existsSync(file)) return undefined;
   const code = readFileSync(file, 'utf8');
-  const instances = new LRUCache<string, RenderModule>({ max: ORIGINS });
-  const load = (origin: string): RenderModule => {
+  let instance: RenderModule | undefined;
+  // Evaluated on the first drawing, as the page's script is on its first opening. It sees no
+  // browser at all, as the app's server render expects.
+  const load = (): RenderModule => {
     const wrapped = runInThisContext(
-      `(function (exports, require, module, __filename, __dirname, window) {${code}\n})`,
+      `(function (exports, require, module, __filename, __dirname) {${code}\n})`,
       { filename: file },
     ) as (...args: unknown[]) => void;
     const module = { exports: {} as RenderModule };
-    // The app sees a page at `origin` and nothing else of a browser.
-    const window = { location: { origin } };
-    asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot, window));
+    asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot));
     return module.exports;
   };
-  return async (origin, answer) => {
-    let instance = instances.get(origin);
-    if (!instance) {
-      instance = load(origin);
-      instances.set(origin, instance);
-    }
+  return async (answer) => {
+    instance ??= load();
     const articles = await instance.readHome(answer);
     if (!articles) return undefined;
     const { drawHome } = instance;
