@@ -33,6 +33,7 @@ import {
 } from './headlines/sample';
 import { streamedPage } from './page/streamed_page';
 import { keyScrubber, redactQuery } from './redact';
+import type { ConnectionTimeouts } from './listen';
 
 export interface ServerOptions {
   /** Directory of the exported web build; without it only the API and sample media answer. */
@@ -68,6 +69,8 @@ export interface ServerOptions {
    * name of its own (DNS rebinding).
    */
   allowedHosts?: readonly string[];
+  /** Connection timeouts; tests shorten them. */
+  timeouts?: ConnectionTimeouts;
 }
 
 /** One request as it arrived: any apiKey value in `query` is replaced by `<redacted>`. */

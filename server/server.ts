@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createApp, type App, type ServerOptions } from './app';
 import type { Mode } from './headlines/modes';
+import { applyConnectionTimeouts, type ConnectionTimeouts } from './listen';
 
 export interface RunningServer {
   url: string;
@@ -19,10 +20,10 @@ export async function listen(
   app: App,
   host: string,
   port: number,
+  timeouts?: ConnectionTimeouts,
 ): Promise<{ server: Server; url: string; port: number }> {
   const server = createServer({ maxHeaderSize: 16 * 1024 }, app.handle);
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
+  applyConnectionTimeouts(server, timeouts);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -51,6 +52,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app,
     options.host ?? '127.0.0.1',
     options.port ?? 0,
+    options.timeouts,
   ).catch((error: unknown) => {
     app.close();
     throw error;

@@ -11,7 +11,7 @@ import { serviceError, type RawAnswer } from '../answer';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
 import { decodeFeed } from './decode';
 import { FeedError } from './errors';
-import { fetchFeed, type FetchFeedOptions } from './fetch';
+import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
 import { parseFeed, type FeedArticle } from './parse';
 
 import { CATEGORY_KEYS } from '../../src/helper/catalogue';
@@ -46,14 +46,14 @@ const byNewest = (a: FeedArticle, b: FeedArticle) => (b.time ?? -Infinity) - (a.
 /** One feed read anew: fetched (conditionally), decoded, parsed, its newest articles kept. */
 export async function readFeed(
   url: string,
-  validators: { etag?: string; lastModified?: string },
+  validators: Validators,
   options: FetchFeedOptions = {},
 ) {
   const got = await fetchFeed(url, validators, options);
   if (got.status === 'unchanged') {
     return {
       status: 'unchanged' as const,
-      validators: { etag: got.etag, lastModified: got.lastModified },
+      validators: { etag: got.etag, lastModified: got.lastModified, url: got.url },
     };
   }
   const { text } = decodeFeed(got.body, got.contentType);
@@ -61,7 +61,7 @@ export async function readFeed(
   return {
     status: 'fetched' as const,
     value: { articles },
-    validators: { etag: got.etag, lastModified: got.lastModified },
+    validators: { etag: got.etag, lastModified: got.lastModified, url: got.url },
   };
 }
 

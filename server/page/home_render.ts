@@ -1,14 +1,12 @@
 /**
  * The home screen drawn on the server, from the Node bundle a web build carries beside its page
- * (made by tools/web-build.ts). The app reads the page's origin when its settings load, so each origin
- * the page is asked under gets an instance of its own, with that origin as its location.
+ * (made by tools/web-build.ts). The app's own addresses on the web are paths, so one instance draws the
+ * page however it was reached: nothing of the request selects or keeps code.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { runInThisContext } from 'node:vm';
-
-import { LRUCache } from 'lru-cache';
 
 import { SERVER_RENDER_FILE } from '../../src/helper/page_protocol';
 import type {
@@ -17,8 +15,10 @@ import type {
   ServerRender,
 } from '../../src/server_render/server_render_types';
 
-/** Draws the home screen for a page asked under `origin`; undefined when it cannot be drawn. */
-export type DrawHome = (origin: string, answer: PageAnswer) => Promise<DrawnHome | undefined>;
+export type { DrawnHome, PageAnswer };
+
+/** Draws the home screen from the page's answer; undefined when it cannot be drawn. */
+export type DrawHome = (answer: PageAnswer) => Promise<DrawnHome | undefined>;
 
 /**
  * Runs `step` as in a production build: react-native-web reads NODE_ENV as it compiles styles
@@ -36,9 +36,6 @@ function asProduction<T>(step: () => T): T {
   }
 }
 
-/** Origins kept at once; a page asked under many host names loads the bundle again. */
-const ORIGINS = 8;
-
 // React and react-native-web are resolved from the app's own dependencies, wherever the build is.
 const requireFromApp = createRequire(__filename);
 
@@ -50,24 +47,20 @@ export function homeRenderer(webRoot: string): DrawHome | undefined {
   const file = join(webRoot, SERVER_RENDER_FILE);
   if (!existsSync(file)) return undefined;
   const code = readFileSync(file, 'utf8');
-  const instances = new LRUCache<string, ServerRender>({ max: ORIGINS });
-  const load = (origin: string): ServerRender => {
+  let instance: ServerRender | undefined;
+  // Evaluated on the first drawing, as the page's script is on its first opening. It sees no
+  // browser at all, as the app's server render expects.
+  const load = (): ServerRender => {
     const wrapped = runInThisContext(
-      `(function (exports, require, module, __filename, __dirname, window) {${code}\n})`,
+      `(function (exports, require, module, __filename, __dirname) {${code}\n})`,
       { filename: file },
     ) as (...args: unknown[]) => void;
     const module = { exports: {} as ServerRender };
-    // The app sees a page at `origin` and nothing else of a browser.
-    const window = { location: { origin } };
-    asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot, window));
+    asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot));
     return module.exports;
   };
-  return async (origin, answer) => {
-    let instance = instances.get(origin);
-    if (!instance) {
-      instance = load(origin);
-      instances.set(origin, instance);
-    }
+  return async (answer) => {
+    instance ??= load();
     const articles = await instance.readHome(answer);
     if (!articles) return undefined;
     const { drawHome } = instance;

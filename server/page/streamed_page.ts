@@ -94,7 +94,7 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
         // Only an answer the upstream gave is drawn; anything else takes the client's own path.
         const drawn =
           draw && got.status >= 200 && got.status < 300
-            ? await draw(origin, pageAnswer(got)).catch((error: unknown) => {
+            ? await draw(pageAnswer(got)).catch((error: unknown) => {
                 report(`home render failed: ${error instanceof Error ? error.name : 'error'}`);
                 return undefined;
               })

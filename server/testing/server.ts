@@ -92,6 +92,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     app,
     options.host ?? '127.0.0.1',
     options.port ?? 0,
+    options.timeouts,
   ).catch((error: unknown) => {
     app.close();
     throw error;
