@@ -43,53 +43,57 @@ test('the first screen is in the page before any script runs: title bar, tiles a
   }
 });
 
-test('the app takes the drawn screen over: no warning, no second load, no indicator, and it answers taps', async () => {
-  let answered = 0;
-  session.server.handlers.headlines = (req) => {
-    answered += 1;
-    return req.defaultAnswer();
-  };
-  const context = await session.browser.newContext({ viewport: PHONE, isMobile: true });
-  try {
-    await context.addInitScript({ content: WATCH });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    const errors: Error[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}`);
-    });
-    page.on('pageerror', (error) => errors.push(error));
-    await page.goto(session.server.url);
-    await card(page, FIRST_CARD).waitFor();
-    // React has claimed the drawn nodes once they carry its props.
-    await expect
-      .poll(() =>
-        card(page, FIRST_CARD).evaluate((node) =>
-          Object.keys(node).some((key) => key.startsWith('__reactProps')),
-        ),
-      )
-      .toBe(true);
-    const watched = await page.evaluate(() => {
-      const w = window as unknown as { __sawIndicator: boolean; __removedFromRoot: number };
-      return { sawIndicator: w.__sawIndicator, removedFromRoot: w.__removedFromRoot };
-    });
-    // A tile answers: the app owns the page.
-    await tile(page, 'Sports').click();
-    await page.getByRole('link', { name: 'Back', exact: true }).waitFor();
-    await page.waitForLoadState('networkidle');
+// The page's own addresses are paths, so the drawing and the app agree under either name.
+test.each(['127.0.0.1', 'localhost'])(
+  'the app takes the drawn screen over: no warning, no second load, no indicator, and it answers taps (%s)',
+  async (hostName) => {
+    let answered = 0;
+    session.server.handlers.headlines = (req) => {
+      answered += 1;
+      return req.defaultAnswer();
+    };
+    const context = await session.browser.newContext({ viewport: PHONE, isMobile: true });
+    try {
+      await context.addInitScript({ content: WATCH });
+      const page = await context.newPage();
+      const lines: string[] = [];
+      const errors: Error[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}`);
+      });
+      page.on('pageerror', (error) => errors.push(error));
+      await page.goto(session.server.url.replace('127.0.0.1', hostName));
+      await card(page, FIRST_CARD).waitFor();
+      // React has claimed the drawn nodes once they carry its props.
+      await expect
+        .poll(() =>
+          card(page, FIRST_CARD).evaluate((node) =>
+            Object.keys(node).some((key) => key.startsWith('__reactProps')),
+          ),
+        )
+        .toBe(true);
+      const watched = await page.evaluate(() => {
+        const w = window as unknown as { __sawIndicator: boolean; __removedFromRoot: number };
+        return { sawIndicator: w.__sawIndicator, removedFromRoot: w.__removedFromRoot };
+      });
+      // A tile answers: the app owns the page.
+      await tile(page, 'Sports').click();
+      await page.getByRole('link', { name: 'Back', exact: true }).waitFor();
+      await page.waitForLoadState('networkidle');
 
-    expect(lines).toEqual([]);
-    expect(errors).toEqual([]);
-    expect(watched).toEqual({ sawIndicator: false, removedFromRoot: 0 });
-    // The home answer was given once, in the page; the browser asked only for the category.
-    expect(answered).toBe(2);
-    expect(session.headlineRequests().map((r) => /category=(\w+)/.exec(r.query)?.[1])).toEqual([
-      'sports',
-    ]);
-  } finally {
-    await context.close();
-  }
-});
+      expect(lines).toEqual([]);
+      expect(errors).toEqual([]);
+      expect(watched).toEqual({ sawIndicator: false, removedFromRoot: 0 });
+      // The home answer was given once, in the page; the browser asked only for the category.
+      expect(answered).toBe(2);
+      expect(session.headlineRequests().map((r) => /category=(\w+)/.exec(r.query)?.[1])).toEqual([
+        'sports',
+      ]);
+    } finally {
+      await context.close();
+    }
+  },
+);
 
 test('without an answer the server draws nothing, and the app loads as it always has', async () => {
   let calls = 0;

@@ -15,7 +15,7 @@ import {
 } from './address_steps';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { launchWebKit, type WebKit } from './webkit';
-import { startServer, type RunningServer } from '../server/server';
+import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 let server: RunningServer;

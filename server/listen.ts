@@ -1,5 +1,12 @@
-/** What `npm start` and the standalone gateway share: the listen settings and the mode line. */
-import type { RunningServer } from './server';
+/**
+ * What `npm start` and the standalone gateway share: the listen settings, the connection
+ * timeouts and the mode line.
+ */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { DEFAULT_UPSTREAM } from './headlines/forwarding';
+import type { Mode } from './headlines/modes';
 
 type Environment = Record<string, string | undefined>;
 
@@ -30,13 +37,44 @@ export function listenErrorMessage(error: unknown, host: string, port: number): 
 }
 
 /** How the server answers headlines, in a few words for the start line. */
-export function modeLine(server: RunningServer, env: Environment): string {
+export function modeLine(server: { mode: Mode; feedCount: number }, env: Environment): string {
   if (server.mode === 'feeds') {
     return `headlines from ${server.feedCount} feed${server.feedCount === 1 ? '' : 's'}`;
   }
   if (server.mode === 'forward') {
-    const upstream = env.HEADLINES_UPSTREAM || 'https://newsapi.org';
+    const upstream = env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM;
     return `headlines forwarded to ${new URL(upstream).origin}`;
   }
   return 'bundled sample headlines';
+}
+
+export interface ConnectionTimeouts {
+  /** Time a connection has for a request's headers, from when it opens; 10 s unless given. */
+  headersMs?: number;
+  /** Time a whole request may take to arrive; 30 s unless given. */
+  requestMs?: number;
+  /** Time an idle keep-alive connection stays open after an answer; Node's 5 s unless given. */
+  keepAliveMs?: number;
+}
+
+/**
+ * Sets a server's connection timeouts. Node counts the headers timeout from a request's first
+ * byte only, so a connection that never sends one would stay open for good: until its first
+ * request, every connection also has the headers time of silence at most.
+ */
+export function applyConnectionTimeouts(server: Server, timeouts: ConnectionTimeouts = {}): void {
+  const headersMs = timeouts.headersMs ?? 10_000;
+  server.headersTimeout = headersMs;
+  server.requestTimeout = Math.max(timeouts.requestMs ?? 30_000, headersMs);
+  if (timeouts.keepAliveMs !== undefined) server.keepAliveTimeout = timeouts.keepAliveMs;
+  const waiting = new WeakSet<Socket>();
+  server.on('connection', (socket: Socket) => {
+    waiting.add(socket);
+    // With no listener of the server's own, Node closes a socket on its timeout.
+    socket.setTimeout(headersMs);
+  });
+  server.on('request', (req: { socket: Socket }) => {
+    // From here Node's own timeouts hold: an answer may take its time, keep-alive closes idle.
+    if (waiting.delete(req.socket)) req.socket.setTimeout(0);
+  });
 }

@@ -13,21 +13,17 @@ function optional(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/** The page's own origin on the web, where the bundled server answers; undefined on phones. */
-function pageOrigin(): string | undefined {
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
-    return window.location.origin;
-  }
-  return undefined;
-}
-
+/**
+ * On the web the bundled server answers on the page's own origin, so its addresses are paths:
+ * the same however the page was reached, and the same in the server's drawing of the page.
+ */
 function defaultHeadlinesBaseUrl(): string {
-  return pageOrigin() ?? PUBLIC_HEADLINES_BASE_URL;
+  return Platform.OS === 'web' ? '' : PUBLIC_HEADLINES_BASE_URL;
 }
 
 // Expo inlines EXPO_PUBLIC_* only when written out literally as process.env.NAME.
 
-/** Scheme and host of the headlines service, without a trailing slash. */
+/** Scheme and host of the headlines service without a trailing slash; empty for the page's own. */
 export const headlinesBaseUrl: string =
   configuredBaseUrl(process.env.EXPO_PUBLIC_HEADLINES_BASE_URL) ?? defaultHeadlinesBaseUrl();
 
@@ -36,13 +32,10 @@ export const headlinesApiKey: string = optional(process.env.EXPO_PUBLIC_HEADLINE
 
 /**
  * Where the seven tile photos are taken from: the photo service unless set. A path (the bundled
- * server's "/sample/photos") is resolved against the page's origin on the web.
+ * server's "/sample/photos") stays a path, on the page's own origin on the web.
  */
-export const categoryPhotoBaseUrl: string = (() => {
-  const base = configuredBaseUrl(process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL);
-  if (base === undefined) return PHOTO_SERVICE_BASE_URL;
-  return base.startsWith('/') ? `${pageOrigin() ?? ''}${base}` : base;
-})();
+export const categoryPhotoBaseUrl: string =
+  configuredBaseUrl(process.env.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL) ?? PHOTO_SERVICE_BASE_URL;
 
 // Ads. Every value here is public: it ships inside the app.
 

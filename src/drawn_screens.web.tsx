@@ -13,7 +13,7 @@ import { CategoryNewsClass } from './helper/news';
 import type { ArticleModel } from './models/article_model';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
-import type { DrawnHome, DrawnScreenInput, PageAnswer } from './navigation/server_render_types';
+import type { DrawnHome, DrawnScreenInput, PageAnswer } from './server_render/server_render_types';
 import { vestoTheme } from './navigation/navigation_theme';
 import { readerAddress } from './views/article_address';
 import { ArticleWebView } from './views/article_web_view';

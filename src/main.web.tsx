@@ -5,6 +5,7 @@ import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryNewsClass } from './helper/news';
 import type { ArticleModel } from './models/article_model';
+import { DRAWN_ATTRIBUTE, READER_ARTICLE_ID, ROOT_ID } from './helper/page_protocol';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
 import type { PageStackProps } from './navigation/page_stack.web';
@@ -168,9 +169,6 @@ function onLive(): void {
   fetchStackWhenIdle();
 }
 
-/** Marks the root the server drew the home screen into (server/inline_headlines.ts). */
-export const DRAWN_ATTRIBUTE = 'data-drawn';
-
 /**
  * Starts the app in the page. When the server drew the home screen into the page, the home load
  * runs first, by the client's rules on the answer the page carries, and the app then takes the
@@ -202,9 +200,6 @@ function startInPage(rootTag: HTMLElement): void {
     },
   );
 }
-
-/** Must match server/screens.ts: the article a drawn reader page shows. */
-export const READER_ARTICLE_ID = 'vesto-reader-article';
 
 /** The article the server drew the reader page with, if the page carries it. */
 function drawnArticle(): ShownArticle | undefined {
@@ -290,14 +285,14 @@ function startOnScreen(rootTag: HTMLElement, screen: Exclude<WebScreen, { screen
 export function main(): void {
   AppRegistry.registerComponent(APP_KEY, () => WebRoot);
   // A page the server draws sends its root only with the answer: the script may run before.
-  const rootTag = document.getElementById('root');
+  const rootTag = document.getElementById(ROOT_ID);
   if (rootTag) {
     startInPage(rootTag);
   } else if (document.readyState === 'loading') {
     document.addEventListener(
       'DOMContentLoaded',
       () => {
-        const parsed = document.getElementById('root');
+        const parsed = document.getElementById(ROOT_ID);
         if (parsed) startInPage(parsed);
       },
       { once: true },

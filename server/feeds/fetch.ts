@@ -1,7 +1,8 @@
 /**
  * Fetching one listed feed: node:http(s) with a deadline, at most 3 redirects and only to
- * http(s), never into loopback or private networks unless the listed address is in one, the
- * body capped after decompression, and conditional requests from the last validators.
+ * http(s), never from https down to http, never into loopback or private networks except on the
+ * listed host itself, the body capped after decompression, and conditional requests from the
+ * last validators to the address that gave them.
  */
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -21,11 +22,17 @@ export const MAX_REDIRECTS = 3;
 export interface Validators {
   etag?: string;
   lastModified?: string;
+  /**
+   * The address that gave them, after redirects: they are sent there alone. Without it, the
+   * listed address.
+   */
+  url?: string;
 }
 
+/** `url` is where the feed was read, after redirects: relative links resolve against it. */
 export type FetchedFeed =
-  | ({ status: 'fetched'; body: Buffer; contentType?: string } & Validators)
-  | ({ status: 'unchanged' } & Validators);
+  | ({ status: 'fetched'; body: Buffer; contentType?: string; url: string } & Validators)
+  | ({ status: 'unchanged'; url: string } & Validators);
 
 export interface FetchFeedOptions {
   timeoutMs?: number;
@@ -36,6 +43,8 @@ export interface FetchFeedOptions {
    * loopback, private, link-local and reserved range unless given.
    */
   isPrivate?: (address: string) => boolean;
+  /** For tests, which serve https with a certificate of their own: the authorities trusted. */
+  ca?: string;
 }
 
 const PRIVATE = new BlockList();
@@ -74,21 +83,14 @@ export function isPrivateAddress(address: string): boolean {
 
 const bareHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
 
-/** A lookup that refuses private addresses when `restricted`, so a redirect cannot reach them. */
-function guardedLookup(
-  restricted: boolean,
-  seen: { private: boolean },
-  isPrivate: (address: string) => boolean,
-): LookupFunction {
+/** A lookup that refuses private addresses, so a redirect cannot reach them by name. */
+function guardedLookup(isPrivate: (address: string) => boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       if (addresses.some((entry) => isPrivate(entry.address))) {
-        seen.private = true;
-        if (restricted) {
-          const refused = new FeedError('redirect', 'redirect to a private address refused');
-          return callback(refused as NodeJS.ErrnoException, '', 0);
-        }
+        const refused = new FeedError('redirect', 'redirect to a private address refused');
+        return callback(refused as NodeJS.ErrnoException, '', 0);
       }
       if (options.all) return callback(null, addresses as never, 0);
       return callback(null, addresses[0].address, addresses[0].family);
@@ -163,31 +165,38 @@ export async function fetchFeed(
   const deadline = AbortSignal.timeout(options.timeoutMs ?? FEED_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
   const isPrivate = options.isPrivate ?? isPrivateAddress;
-  let url = new URL(listed);
-  // The listed address decides whether private networks are in bounds for its redirects.
-  const seen = { private: isIP(bareHost(url)) !== 0 && isPrivate(bareHost(url)) };
-  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) seen.private = true;
+  const first = new URL(listed);
+  let url = first;
+  // Validators from a redirect target stay with it; older ones carry no address.
+  const validatorsUrl = validators.url ?? first.href;
   for (let hop = 0; ; hop++) {
-    const restricted = hop > 0 && !seen.private;
-    if (restricted && isIP(bareHost(url)) !== 0 && isPrivate(bareHost(url))) {
+    // Only the listed host may be private, as its operator chose it; any other host a redirect
+    // names must be on the internet.
+    const restricted = url.host !== first.host;
+    const name = bareHost(url);
+    if (
+      restricted &&
+      ((isIP(name) !== 0 && isPrivate(name)) || name === 'localhost' || name.endsWith('.localhost'))
+    ) {
       throw new FeedError('redirect', 'redirect to a private address refused');
     }
-    if (restricted && (url.hostname === 'localhost' || url.hostname.endsWith('.localhost'))) {
-      throw new FeedError('redirect', 'redirect to a private address refused');
-    }
+    const conditional = url.href === validatorsUrl;
     const res = await new Promise<IncomingMessage>((resolve, reject) => {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       const req = send(url.href, {
         method: 'GET',
         signal,
-        lookup: guardedLookup(restricted, seen, isPrivate),
+        ...(restricted ? { lookup: guardedLookup(isPrivate) } : {}),
+        ...(options.ca !== undefined && url.protocol === 'https:' ? { ca: options.ca } : {}),
         headers: {
           Accept:
             'application/rss+xml, application/atom+xml, application/rdf+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',
           'Accept-Encoding': 'gzip, br',
           'User-Agent': 'vesto-app-headlines-gateway',
-          ...(validators.etag ? { 'If-None-Match': validators.etag } : {}),
-          ...(validators.lastModified ? { 'If-Modified-Since': validators.lastModified } : {}),
+          ...(conditional && validators.etag ? { 'If-None-Match': validators.etag } : {}),
+          ...(conditional && validators.lastModified
+            ? { 'If-Modified-Since': validators.lastModified }
+            : {}),
         },
       });
       req.on('response', resolve);
@@ -212,16 +221,24 @@ export async function fetchFeed(
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         throw new FeedError('redirect', `redirect to ${next.protocol} refused`);
       }
+      if (url.protocol === 'https:' && next.protocol === 'http:') {
+        throw new FeedError('redirect', 'redirect from https to http refused');
+      }
       url = next;
       continue;
     }
-    const kept = {
-      etag: header(res, 'etag') ?? validators.etag,
-      lastModified: header(res, 'last-modified') ?? validators.lastModified,
-    };
     if (status === 304) {
       res.resume();
-      return { status: 'unchanged', ...kept };
+      // Only an answer to validators this address gave means the copy kept is still current.
+      if (!conditional || (!validators.etag && !validators.lastModified)) {
+        throw new FeedError('status', 'HTTP 304 to a request without validators');
+      }
+      return {
+        status: 'unchanged',
+        etag: header(res, 'etag') ?? validators.etag,
+        lastModified: header(res, 'last-modified') ?? validators.lastModified,
+        url: url.href,
+      };
     }
     if (status !== 200) {
       res.resume();
@@ -236,6 +253,7 @@ export async function fetchFeed(
       contentType: header(res, 'content-type'),
       etag: header(res, 'etag'),
       lastModified: header(res, 'last-modified'),
+      url: url.href,
     };
   }
 }

@@ -7,21 +7,20 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
-import type { RawAnswer } from '../server';
+import { serviceError, type RawAnswer } from '../answer';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
 import { decodeFeed } from './decode';
 import { FeedError } from './errors';
-import { fetchFeed, type FetchFeedOptions } from './fetch';
+import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
 import { parseFeed, type FeedArticle } from './parse';
 
-import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
+import { CATEGORY_KEYS } from '../../src/helper/catalogue';
 
 /** The public service's default page. */
 export const PAGE_SIZE = 20;
 // More than a page per feed, so deduplication across feeds still leaves a full page.
 const KEPT_PER_FEED = 2 * PAGE_SIZE;
 
-const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface FeedValue {
@@ -42,27 +41,19 @@ export interface FeedsGateway {
   close: () => void;
 }
 
-function errorAnswer(status: number, code: string, message: string): RawAnswer {
-  return {
-    status,
-    headers: { 'Content-Type': JSON_TYPE },
-    body: Buffer.from(JSON.stringify({ status: 'error', code, message }), 'utf8'),
-  };
-}
-
 const byNewest = (a: FeedArticle, b: FeedArticle) => (b.time ?? -Infinity) - (a.time ?? -Infinity);
 
 /** One feed read anew: fetched (conditionally), decoded, parsed, its newest articles kept. */
 export async function readFeed(
   url: string,
-  validators: { etag?: string; lastModified?: string },
+  validators: Validators,
   options: FetchFeedOptions = {},
 ) {
   const got = await fetchFeed(url, validators, options);
   if (got.status === 'unchanged') {
     return {
       status: 'unchanged' as const,
-      validators: { etag: got.etag, lastModified: got.lastModified },
+      validators: { etag: got.etag, lastModified: got.lastModified, url: got.url },
     };
   }
   const { text } = decodeFeed(got.body, got.contentType);
@@ -70,7 +61,7 @@ export async function readFeed(
   return {
     status: 'fetched' as const,
     value: { articles },
-    validators: { etag: got.etag, lastModified: got.lastModified },
+    validators: { etag: got.etag, lastModified: got.lastModified, url: got.url },
   };
 }
 
@@ -112,7 +103,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   const build = (category: string, entries: SourceEntry<FeedValue>[]): CachedAnswer | RawAnswer => {
     const usable = entries.map((entry) => cache.usable(entry));
     if (entries.length > 0 && usable.every((value) => value === undefined)) {
-      return errorAnswer(502, 'upstreamUnavailable', 'Haber kaynaklarına ulaşılamadı.');
+      return serviceError(502, 'upstreamUnavailable', 'Haber kaynaklarına ulaşılamadı.');
     }
     const articles = mergeArticles(usable.map((value) => value?.articles ?? [])).map(
       (item) => item.article,
@@ -127,7 +118,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   ): Promise<RawAnswer> => {
     const category = query.get('category') ?? '';
     if (query.get('country') !== 'tr' || !CATEGORY_KEYS.includes(category)) {
-      return errorAnswer(
+      return serviceError(
         400,
         'parameterInvalid',
         'Yalnızca country=tr ve bir kategori yanıtlanır.',

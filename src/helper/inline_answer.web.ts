@@ -1,4 +1,5 @@
 import type { InlineAnswer } from './inline_answer_types';
+import { INLINE_ADDRESS_META, inlineAnswerId } from './page_protocol';
 
 /*
  * The bundled server may write the home headlines answer into the page itself, so the first load
@@ -12,15 +13,7 @@ import type { InlineAnswer } from './inline_answer_types';
  * `vesto-inline-headlines-1`, ...).
  */
 
-export const INLINE_ADDRESS_META = 'vesto-inline-headlines';
-export const INLINE_ANSWER_ID = 'vesto-inline-headlines';
-
 const taken = new Set<number>();
-
-/** The id of the element that carries the page's answer number `index`. */
-export function inlineAnswerId(index: number): string {
-  return index === 0 ? INLINE_ANSWER_ID : `${INLINE_ANSWER_ID}-${index}`;
-}
 
 interface Payload {
   contentType: string | null;

@@ -4,8 +4,8 @@
  * findable for as long as the answer that listed it may still be served stale, so a reader
  * reloaded after the next refresh still opens.
  */
-import { STALE_LIMIT_MS } from './cache';
-import { CATEGORY_KEYS, articleDigest } from '../src/web_routes';
+import { STALE_LIMIT_MS } from '../cache';
+import { CATEGORY_KEYS, articleDigest } from '../../src/web_routes';
 
 /** An article as an answer lists it: what a reader page shows of it. */
 export interface ListedArticle {

@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createListings } from './listings';
-import { HEADLINES_PATH, jsonAnswer, startServer, type RunningServer } from './server';
-import { articleDigest } from '../src/web_routes';
+import {
+  HEADLINES_PATH,
+  jsonAnswer,
+  startServer,
+  type TestServer as RunningServer,
+} from '../testing/server';
+import { articleDigest } from '../../src/web_routes';
 
 const KEY = 'k';
 const HOME = `${HEADLINES_PATH}?country=tr&category=business&apiKey=${KEY}`;

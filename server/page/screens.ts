@@ -7,12 +7,21 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 
+import { HEADLINES_PATH, isTakeOver, type Answer, type RawAnswer } from '../answer';
+import { chooseEncoding } from '../http/encoding';
+import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { asProduction } from './home_render';
 import { inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 import { listedArticles, type ListedArticle, type Listings } from './listings';
-import type { Answer, RawAnswer } from './server';
-import { categoryHeadlinesUrl } from '../src/helper/headlines_url';
-import type { DrawnHome, ServerRender } from '../src/navigation/server_render_types';
+import { categoryHeadlinesUrl } from '../../src/helper/headlines_url';
+import {
+  DRAWN_SCREEN_ATTRIBUTE,
+  INLINE_ADDRESS_META,
+  READER_ARTICLE_ID,
+  ROOT_ID,
+  escapeAttribute,
+} from '../../src/helper/page_protocol';
+import type { DrawnHome, ServerRender } from '../../src/server_render/server_render_types';
 import {
   addressOf,
   descriptionOf,
@@ -20,7 +29,7 @@ import {
   listOf,
   type ListScreen,
   type WebScreen,
-} from '../src/web_routes';
+} from '../../src/web_routes';
 
 /** What the page's sender needs of the server. */
 export interface ScreenPageContext {
@@ -30,7 +39,6 @@ export interface ScreenPageContext {
   render: (() => ServerRender) | undefined;
   listings: Listings;
   report: (line: string) => void;
-  headlinesPath: string;
 }
 
 /** A screen below home, as its address names it. */
@@ -40,23 +48,18 @@ export type DeeperScreen = Exclude<WebScreen, { screen: 'home' }>;
 const listCategory = (list: ListScreen) =>
   list.screen === 'category' ? list.category : 'business';
 
-// Must match READER_ARTICLE_ID in src/main.web.tsx.
-const READER_ARTICLE_ID = 'vesto-reader-article';
-// Marks a root drawn on a screen the app renders over rather than takes over (hydrates).
-const DRAWN_SCREEN_ATTRIBUTE = 'data-drawn-screen';
-const EMPTY_ROOT = '<div id="root"></div>';
-const ADDRESS_META = 'vesto-inline-headlines';
+const EMPTY_ROOT = `<div id="${ROOT_ID}"></div>`;
 
 const escapeText = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, '&quot;');
+// Feed text in the head: every markup character escaped.
+const feedAttribute = (text: string) => escapeText(text).replace(/"/g, '&quot;');
 
 /** Records the articles of a headlines answer under the list its query asks for. */
-export function noteAnswer(listings: Listings, query: URLSearchParams, answer: Answer): void {
-  const raw = answer as RawAnswer;
-  if (typeof raw.status !== 'number' || raw.status < 200 || raw.status >= 300) return;
-  const category = query.get('category');
-  const articles = category ? listedArticles(raw.body) : undefined;
+export function noteAnswer(listings: Listings, rawQuery: string, answer: Answer): void {
+  if (isTakeOver(answer) || answer.status < 200 || answer.status >= 300) return;
+  const category = new URLSearchParams(rawQuery).get('category');
+  const articles = category ? listedArticles(answer.body) : undefined;
   if (category && articles) listings.note(category, articles);
 }
 
@@ -71,14 +74,14 @@ export function screenHead(
   article?: ListedArticle,
 ): string {
   const title = `<title>${escapeText(documentTitleOf(screen, article?.title))}</title>`;
-  const description = `<meta name="description" content="${escapeAttribute(descriptionOf(screen, article?.description))}">`;
+  const description = `<meta name="description" content="${feedAttribute(descriptionOf(screen, article?.description))}">`;
   const canonical = `<link rel="canonical" href="${escapeAttribute(addressOf(screen))}">`;
   const metas = addresses
-    .map((address) => `<meta name="${ADDRESS_META}" content="${escapeAttribute(address)}">`)
+    .map((address) => `<meta name="${INLINE_ADDRESS_META}" content="${escapeAttribute(address)}">`)
     .join('\n    ');
   const DESCRIPTION = /<meta name="description" content="[^"]*"\s*\/?>/i;
   let out = head
-    .replace(/<meta name="vesto-inline-headlines" content="[^"]*">/, () => metas)
+    .replace(new RegExp(`<meta name="${INLINE_ADDRESS_META}" content="[^"]*">`), () => metas)
     .replace(/<title>[^<]*<\/title>/i, () => title);
   // Home keeps the build's own description.
   if (screen.screen !== 'home' || !DESCRIPTION.test(out)) {
@@ -97,7 +100,7 @@ export function withoutScriptNote(html: string): string {
 /** The held-back body with a screen drawn into its root. */
 export function drawnScreenBody(body: string, drawn: DrawnHome | undefined): string {
   if (!drawn) return body;
-  const root = `${drawn.style}<div id="root" ${DRAWN_SCREEN_ATTRIBUTE}="">${drawn.html}</div>`;
+  const root = `${drawn.style}<div id="${ROOT_ID}" ${DRAWN_SCREEN_ATTRIBUTE}="">${drawn.html}</div>`;
   return body.replace(EMPTY_ROOT, () => root);
 }
 
@@ -134,16 +137,12 @@ const queryOf = (address: string) => address.slice(address.indexOf('?') + 1);
  * A writer of the page that compresses as the browser accepts and flushes each piece, so what is
  * known goes out while the rest is awaited.
  */
-export function pageWriter(req: IncomingMessage, res: ServerResponse, headers: object) {
-  const accepted = String(req.headers['accept-encoding'] ?? '');
-  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
+function pageWriter(req: IncomingMessage, res: ServerResponse) {
+  const encoding = chooseEncoding(req.headers);
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
-    // Kept private and checked on every load, but a page the browser keeps in its back-forward
-    // cache may be shown again as it was: the answers inside are anyway fetched on each load.
-    'Cache-Control': 'private, no-cache',
+    'Cache-Control': STREAMED_PAGE_CACHE_CONTROL,
     Vary: 'Accept-Encoding',
-    ...headers,
     ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
   const out =
@@ -168,12 +167,10 @@ export function pageWriter(req: IncomingMessage, res: ServerResponse, headers: o
   };
 }
 
-/** An answer as the page may carry it, after its delay; undefined when it cannot be written. */
+/** An answer as the page may carry it; undefined when it cannot be written down. */
 async function carried(answer: Promise<Answer | undefined>): Promise<RawAnswer | undefined> {
   const got = await answer;
-  if (!got || 'takeOver' in got) return undefined;
-  if (got.delayMs) await new Promise((resolve) => setTimeout(resolve, got.delayMs));
-  return got;
+  return got && !isTakeOver(got) ? got : undefined;
 }
 
 /**
@@ -187,7 +184,7 @@ export async function sendScreenPage(
   html: string,
   screen: DeeperScreen,
 ): Promise<boolean> {
-  const plan = inlinePlan(html, context.headlinesPath, true);
+  const plan = inlinePlan(html, HEADLINES_PATH, true);
   if (!plan) return false;
   const key = new URLSearchParams(queryOf(plan.address)).get('apiKey') ?? '';
   const list = listOf(screen);
@@ -220,7 +217,7 @@ export async function sendScreenPage(
     }
   }
 
-  const page = pageWriter(req, res, {});
+  const page = pageWriter(req, res);
   const head = screenHead(plan.head, screen, addresses, article);
   page.write(context.render ? withoutScriptNote(head) : head);
   const render = context.render;

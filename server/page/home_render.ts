@@ -1,0 +1,79 @@
+/**
+ * The home screen drawn on the server, from the Node bundle a web build carries beside its page
+ * (made by tools/web-build.ts). The app's own addresses on the web are paths, so one instance draws the
+ * page however it was reached: nothing of the request selects or keeps code.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { runInThisContext } from 'node:vm';
+
+import { SERVER_RENDER_FILE } from '../../src/helper/page_protocol';
+import type {
+  DrawnHome,
+  PageAnswer,
+  ServerRender,
+} from '../../src/server_render/server_render_types';
+
+export type { DrawnHome, PageAnswer };
+
+/** Draws the home screen from the page's answer; undefined when it cannot be drawn. */
+export type DrawHome = (answer: PageAnswer) => Promise<DrawnHome | undefined>;
+
+/**
+ * Runs `step` as in a production build: react-native-web reads NODE_ENV as it compiles styles
+ * (class names carry property names otherwise), and the page's script is a production build.
+ * Synchronous steps only, so nothing else runs under the borrowed setting.
+ */
+export function asProduction<T>(step: () => T): T {
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return step();
+  } finally {
+    if (saved === undefined) Reflect.deleteProperty(process.env, 'NODE_ENV');
+    else process.env.NODE_ENV = saved;
+  }
+}
+
+// React and react-native-web are resolved from the app's own dependencies, wherever the build is.
+const requireFromApp = createRequire(__filename);
+
+/**
+ * The web build's server render, loaded on its first use; undefined when the build has none (a
+ * build made before it, or another export).
+ */
+export function serverRender(webRoot: string): (() => ServerRender) | undefined {
+  const file = join(webRoot, SERVER_RENDER_FILE);
+  if (!existsSync(file)) return undefined;
+  const code = readFileSync(file, 'utf8');
+  let instance: ServerRender | undefined;
+  // Evaluated on the first drawing, as the page's script is on its first opening. It sees no
+  // browser at all, as the app's server render expects.
+  const load = (): ServerRender => {
+    const wrapped = runInThisContext(
+      `(function (exports, require, module, __filename, __dirname) {${code}\n})`,
+      { filename: file },
+    ) as (...args: unknown[]) => void;
+    const module = { exports: {} as ServerRender };
+    asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot));
+    return module.exports;
+  };
+  return () => (instance ??= load());
+}
+
+/**
+ * The web build's home renderer, or undefined when the build has none, and the page is then sent
+ * as built.
+ */
+export function homeRenderer(webRoot: string): DrawHome | undefined {
+  const render = serverRender(webRoot);
+  if (!render) return undefined;
+  return async (answer) => {
+    const instance = render();
+    const articles = await instance.readHome(answer);
+    if (!articles) return undefined;
+    const { drawHome } = instance;
+    return asProduction(() => drawHome(articles));
+  };
+}
