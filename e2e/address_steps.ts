@@ -89,12 +89,27 @@ export async function addressesHoldTheirScreens(tab: AddressTab, paths: AddressP
   await showsItsAddress(tab, paths);
 }
 
-/** Waits until the tab shows the screen its address names. */
+/**
+ * Waits until the tab shows the screen its address names; the app may still be moving the
+ * address (closing a reader rewrites the entry it was loaded on), so both are read each time.
+ */
 async function showsItsAddress(tab: AddressTab, paths: AddressPaths): Promise<void> {
-  const path = await tab.path();
-  if (path === '/') await tab.shown('link', paths.homeCard);
-  else if (path === '/category/sports') await tab.shown('link', SPORTS_CARD);
-  else await framed(tab, `back at ${path}`);
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const path = await tab.path();
+    const frame = await tab.frameSrc();
+    const settled =
+      path === '/' || path === '/category/sports'
+        ? frame === '' &&
+          (await tab
+            .shown('link', path === '/' ? paths.homeCard : SPORTS_CARD)
+            .then(() => true)
+            .catch(() => false))
+        : frame !== '';
+    if (settled) return;
+    if (Date.now() > deadline) throw new Error(`at ${path} the tab shows ${frame || 'a list'}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** A reader address for an article that no list holds shows that list, and frames nothing. */

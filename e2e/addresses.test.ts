@@ -37,6 +37,20 @@ const screenOf = (page: Page, address: string) =>
       ? card(page, SPORTS_CARD)
       : readerFrame(page);
 
+/**
+ * Waits until the page shows the screen its address names. The app may still move the address
+ * (closing a reader rewrites the entry it was loaded on), so both are read on each try.
+ */
+const showsItsAddress = (page: Page) =>
+  expect
+    .poll(async () => {
+      const shown = screenOf(page, path(page));
+      const frames = await readerFrame(page).count();
+      const isReader = path(page).includes('/article/');
+      return (await shown.isVisible()) && (isReader || frames === 0);
+    })
+    .toBe(true);
+
 /** Waits until the app has taken the drawn page over: its tiles answer in place. */
 const takenOver = (page: Page) =>
   page.waitForFunction(() => {
@@ -84,7 +98,7 @@ describe('each address loads its screen, and its takeover asks for nothing again
       // The category below waits with its ad until it is shown.
       expect(adRequests()).toEqual([]);
       await backButton(page).click();
-      expect(path(page)).toBe(below);
+      await expect.poll(() => path(page)).toBe(below);
       if (below !== '/') await closeAd(page);
       expect(session.headlineRequests()).toEqual([]);
     }
@@ -129,13 +143,13 @@ test('a reload keeps the screen; back and forward cross the reload and another s
   const stops: string[] = [];
   while (path(page) !== '/' && stops.length < 10) {
     await page.goBack();
+    await showsItsAddress(page);
     stops.push(path(page));
-    await expect(screenOf(page, path(page))).toBeVisible();
   }
   expect(stops).toContain('/category/sports');
   expect(stops[stops.length - 1]).toBe('/');
   await page.goForward();
-  await expect(screenOf(page, path(page))).toBeVisible();
+  await showsItsAddress(page);
   expect(complaints(phone).filter((line) => !line.includes('404'))).toEqual([]);
 });
 

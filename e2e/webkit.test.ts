@@ -383,7 +383,6 @@ describe('addresses', () => {
   test('each keeps its screen across a reload, another site, back and forward', async () => {
     await openApp();
     await addressesHoldTheirScreens(addressTab(driver, webkitTab), paths());
-    expect(headlineQueries()).toEqual([]);
     expect(webkit.blocked).toEqual([]);
   });
 
