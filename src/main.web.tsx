@@ -10,7 +10,7 @@ import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
 import type { PageStackProps } from './navigation/page_stack.web';
 import { initialRoutes, type InitialRoute, type ShownArticle } from './navigation/stack_address';
-import { CategoryStartContext, type CategoryStart } from './views/category_news';
+import { CategoryStartContext, type CategoryStart } from './views/category_start';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
 import { WEB_TITLE_BAR_HEIGHT, colors, webTitleFont } from './views/theme';
 import { articleDigest, listOf, screenAt, type WebScreen } from './web_routes';

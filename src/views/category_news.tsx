@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef } from 'react';
+import { useContext, useRef } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -8,6 +8,7 @@ import { CategoryNewsClass } from '../helper/news';
 import type { ArticleModel } from '../models/article_model';
 import type { RootScreenProps } from '../navigation/navigation';
 import { ArticleList } from './article_list';
+import { CategoryStartContext, type CategoryStart } from './category_start';
 import { ListScreenContext } from './list_screen';
 import { LoadingBody } from './loading_body';
 import { useListLoad, type ListLoad } from './use_list_load';
@@ -44,21 +45,6 @@ export function useCategoryNewsState(
     start?.below ? shown : true,
   );
 }
-
-/**
- * The browser's category screen that a page starts on (its address named it): the page's route
- * key for it, its load, already under way, and its list when that load completed before the
- * first render. Any other visit, and phones, start their own load.
- */
-export interface CategoryStart {
-  routeKey: string;
-  /** Whether the page starts on a reader above it: the ad then waits until it is shown. */
-  below?: boolean;
-  load?: Promise<ArticleModel[]>;
-  articles?: ArticleModel[];
-}
-
-export const CategoryStartContext = createContext<CategoryStart | undefined>(undefined);
 
 export function CategoryNews({ route }: RootScreenProps<'CategoryNews'>) {
   const { category } = route.params;
