@@ -189,7 +189,8 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     const answer = await (handler
       ? handler(request(method, headers, HEADLINES_PATH, rawQuery, origin, fallback))
       : fallback());
-    noteAnswer(listings, rawQuery, answer);
+    // Only a server of the app's pages opens reader addresses; a gateway keeps nothing.
+    if (options.webRoot) noteAnswer(listings, rawQuery, answer);
     return answer;
   };
 

@@ -59,9 +59,17 @@ const feedAttribute = (text: string) => escapeText(text).replace(/"/g, '&quot;')
 export function noteAnswer(listings: Listings, rawQuery: string, answer: Answer): void {
   if (isTakeOver(answer) || answer.status < 200 || answer.status >= 300) return;
   const category = new URLSearchParams(rawQuery).get('category');
-  const articles = category ? listedArticles(answer.body) : undefined;
-  if (category && articles) listings.note(category, articles);
+  if (!category || answer.body === undefined) return;
+  // A cached answer hands out the same body each time: it is read once.
+  let articles = typeof answer.body === 'string' ? undefined : readBodies.get(answer.body);
+  if (!articles) {
+    articles = listedArticles(answer.body) ?? [];
+    if (typeof answer.body !== 'string') readBodies.set(answer.body, articles);
+  }
+  if (articles.length > 0) listings.note(category, articles);
 }
+
+const readBodies = new WeakMap<Buffer, ListedArticle[]>();
 
 /**
  * A page's head for a screen: its title and description (feed text escaped), its canonical
