@@ -6,6 +6,7 @@ import { startLocalServer, type LocalServer } from '../jest/local_server';
 import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
 import { loadFeedCatalogue } from './feeds/catalogue';
 import { runGateway } from './run_gateway';
+import { cachedAnswer, gatewayAnswer, SHARED_CACHE_HEADER } from './gateway_answer';
 import { startServer, type RunningServer } from './server';
 
 const feedXml = (title: string) =>
@@ -74,9 +75,15 @@ describe('feeds mode over HTTP', () => {
       articles: [{ title: 'Borsa güne yükselişle başladı', source: { id: null, name: 'Kaynak' } }],
     });
     expect(answer.headers.get('cache-control')).toBe('no-cache');
-    expect(answer.headers.get('cdn-cache-control')).toBe(
-      'max-age=300, stale-while-revalidate=300, stale-if-error=86400',
+    // A shared cache may stand in until the items are a day old: a day less the fresh time.
+    expect(answer.headers.get('cdn-cache-control')).toMatch(
+      /^max-age=300, stale-while-revalidate=300, stale-if-error=860\d\d$/,
     );
+    // nginx, saying it is a shared cache, gets the same freshness in a Cache-Control it stores.
+    const shared = await fetch(`${server.url}${ADDRESS}`, {
+      headers: { [SHARED_CACHE_HEADER]: 'nginx' },
+    });
+    expect(shared.headers.get('cache-control')).toBe(answer.headers.get('cdn-cache-control'));
     const etag = answer.headers.get('etag')!;
     const again = await fetch(`${server.url}${ADDRESS.replace('apiKey=x', 'apiKey=other')}`, {
       headers: { 'If-None-Match': etag },
@@ -236,4 +243,26 @@ test('the standalone gateway prints one line with the mode and the number of fee
   } finally {
     await server.close();
   }
+});
+
+test.each<[string, number | undefined, string]>([
+  [
+    'no age known: a day past the fresh time',
+    undefined,
+    'max-age=300, stale-while-revalidate=300, stale-if-error=86400',
+  ],
+  ['items a minute old', 86_340, 'max-age=300, stale-while-revalidate=300, stale-if-error=86040'],
+  ['items 10 s from the stale limit', 10, 'max-age=10, stale-while-revalidate=0, stale-if-error=0'],
+  ['items past the stale limit', -5, 'max-age=0, stale-while-revalidate=0, stale-if-error=0'],
+])('shared caches stand in no longer than the items allow: %s', (_, secondsLeft, expected) => {
+  const now = Date.UTC(2026, 5, 10, 12);
+  const answer = {
+    ...cachedAnswer(200, 'application/json', Buffer.from('{}')),
+    ...(secondsLeft === undefined ? {} : { goodUntil: now + secondsLeft * 1000 }),
+  };
+  const sent = gatewayAnswer(answer, 300, { [SHARED_CACHE_HEADER]: 'nginx' }, now);
+  expect(sent.headers).toMatchObject({ 'Cache-Control': expected, 'CDN-Cache-Control': expected });
+  expect(gatewayAnswer(answer, 300, {}, now).headers).toMatchObject({
+    'Cache-Control': 'no-cache',
+  });
 });

@@ -88,6 +88,8 @@ export interface ServerOptions {
   feeds?: string | FeedCatalogue;
   /** Fresh time of cached upstream answers; `process.env.HEADLINES_CACHE_SECONDS` or 300. */
   cacheSeconds?: number;
+  /** For tests: how long feeds mode's last good answers may stand in, scaled down. */
+  staleLimitSeconds?: number;
   /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
   /** Whether `log` also gets a line per request; true unless given. */
@@ -372,7 +374,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
   }
   const feedsGateway = catalogue
-    ? createFeedsGateway({ catalogue, freshSeconds, log: report })
+    ? createFeedsGateway({
+        catalogue,
+        freshSeconds,
+        staleLimitMs: options.staleLimitSeconds && options.staleLimitSeconds * 1000,
+        log: report,
+      })
     : undefined;
   const forwarder =
     !feedsGateway && forwardKey !== ''

@@ -653,7 +653,9 @@ describe('the cache per feed', () => {
       const reply = await ask(gateway, 'country=tr&category=sports');
       expect(reply.headers).toMatchObject({
         'Cache-Control': 'no-cache',
-        'CDN-Cache-Control': 'max-age=120, stale-while-revalidate=120, stale-if-error=86400',
+        'CDN-Cache-Control': expect.stringMatching(
+          /^max-age=120, stale-while-revalidate=120, stale-if-error=862\d\d$/,
+        ),
         ETag: expect.stringMatching(/^"[\w-]+"$/),
       });
       const etag = reply.headers!.ETag;
