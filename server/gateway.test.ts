@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { fakeDate, until } from '../jest/fake_date';
 import { startLocalServer, type LocalServer } from '../jest/local_server';
 import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
 import { loadFeedCatalogue } from './feeds/catalogue';
@@ -136,10 +137,11 @@ test('forwarding serves the last good answer while the upstream fails, and relay
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end('{"status":"ok","totalResults":1,"articles":[{"title":"Eski"}]}');
   });
+  const clock = fakeDate();
   const server = await startServer({
     forwardApiKey: 'server-key',
     upstream: upstream.url,
-    cacheSeconds: 0.3,
+    cacheSeconds: 300,
   });
   const ask = async (category: string) => {
     const reply = await fetch(
@@ -150,16 +152,22 @@ test('forwarding serves the last good answer while the upstream fails, and relay
   try {
     const first = await ask('business');
     failing = true;
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    clock.advance(301_000);
+    // Past the fresh time: the stale answer at once, the refresh behind it fails...
     expect(await ask('business')).toEqual(first);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => upstream.requests.length === 2);
+    await new Promise((resolve) => setImmediate(resolve));
+    // ...and the last good answer still stands in.
     expect(await ask('business')).toEqual(first);
+    expect(upstream.requests).toHaveLength(2);
     expect(await ask('science')).toEqual([429, '{"status":"error","code":"rateLimited"}']);
   } finally {
     await server.close();
     await upstream.close();
   }
 });
+
+afterEach(() => jest.useRealTimers());
 
 test('sample mode keeps no-store', async () => {
   const server = await startServer({ forwardApiKey: '' });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { startLocalServer, type LocalServer } from '../../jest/local_server';
+import { startLocalServer } from '../../jest/local_server';
 import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
 import { startServer, type RunningServer } from '../server';
 import { renderNginxConfig } from './render';
