@@ -274,3 +274,22 @@ test.each<[string, number | undefined, string]>([
     'Cache-Control': 'no-cache',
   });
 });
+
+describe('HEADLINES_CACHE_SECONDS', () => {
+  const start = (value: string) =>
+    runGateway({ HOST: '127.0.0.1', PORT: '0', HEADLINES_CACHE_SECONDS: value }, () => {});
+
+  test.each(['0', '-5', '0.3333', '1.5', '1e3', 'ten', '300s'])(
+    '%j stops the start, naming it',
+    async (value) => {
+      await expect(start(value)).rejects.toThrow(
+        `HEADLINES_CACHE_SECONDS must be a whole number of seconds above 0, not "${value}".`,
+      );
+    },
+  );
+
+  test('whole seconds start the gateway', async () => {
+    const server = await start(' 120 ');
+    await server.close();
+  });
+});

@@ -342,10 +342,11 @@ function originOf(req: IncomingMessage, fallback: string): string {
 /** The fresh time of cached upstream answers, in seconds; throws naming the setting. */
 export function cacheSecondsFrom(given: number | undefined, env: string | undefined): number {
   if (given === undefined && (env === undefined || env.trim() === '')) return DEFAULT_FRESH_SECONDS;
-  const value = given ?? Number(env);
+  // The setting takes whole seconds; code (tests) may give fractions.
+  const value = given ?? (/^\s*\d+\s*$/.test(env ?? '') ? Number(env) : NaN);
   if (!Number.isFinite(value) || value <= 0) {
     throw new Error(
-      `HEADLINES_CACHE_SECONDS must be a number of seconds above 0, not "${given ?? env}".`,
+      `HEADLINES_CACHE_SECONDS must be a whole number of seconds above 0, not "${given ?? env}".`,
     );
   }
   return value;
