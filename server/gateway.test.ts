@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,11 +19,37 @@ const feedXml = (title: string) =>
 
 const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=x';
 
+interface Exchange {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes on the wire, still encoded. */
+  body: Buffer;
+}
+
 describe('feeds mode over HTTP', () => {
   let feeds: LocalServer;
   let server: RunningServer;
   let dir: string;
   const lines: string[] = [];
+
+  /** One request over node:http, which hands back the bytes as sent. */
+  const exchange = (method: string, target: string, headers: Record<string, string>) =>
+    new Promise<Exchange>((resolve, reject) => {
+      const req = request(`${server.url}${target}`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
 
   beforeAll(async () => {
     feeds = await startLocalServer((req, res) => {
@@ -35,7 +62,7 @@ describe('feeds mode over HTTP', () => {
       `<!DOCTYPE html><html><head>\n    <link rel="preload" href="${ADDRESS.replace(/&/g, '&amp;')}" as="fetch" crossorigin="anonymous">\n` +
         '<title>Vesto App</title></head><body><div id="root"></div><script src="/a.js" defer></script></body></html>',
     );
-    writeFileSync(join(dir, 'a.js'), '');
+    writeFileSync(join(dir, 'a.js'), `console.log(${JSON.stringify('ş'.repeat(2000))});`);
     server = await startServer({
       webRoot: dir,
       inlineHeadlines: true,
@@ -49,6 +76,37 @@ describe('feeds mode over HTTP', () => {
     await server.close();
     await feeds.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['the page', '/'],
+    ["the app's own address, answered with the page", '/category/sports'],
+    ['a static file', '/a.js'],
+    ['the headlines route', ADDRESS],
+    ['a missing file', '/missing.png'],
+  ])('HEAD and GET of %s agree on the status and the representation', async (_, target) => {
+    for (const encoding of ['', 'gzip', 'br']) {
+      const headers: Record<string, string> = encoding ? { 'Accept-Encoding': encoding } : {};
+      const [get, head] = [
+        await exchange('GET', target, headers),
+        await exchange('HEAD', target, headers),
+      ];
+      const representation = (reply: Exchange) => ({
+        status: reply.status,
+        ...Object.fromEntries(
+          ['content-type', 'cache-control', 'content-encoding', 'etag'].map((name) => [
+            name,
+            reply.headers[name],
+          ]),
+        ),
+      });
+      expect([encoding, representation(head)]).toEqual([encoding, representation(get)]);
+      expect(head.body.length).toBe(0);
+      // A length, where HEAD gives one, is the length of what GET sends.
+      if (head.headers['content-length'] !== undefined) {
+        expect(Number(head.headers['content-length'])).toBe(get.body.length);
+      }
+    }
   });
 
   test('feeds win over forwarding, and the start says so', () => {

@@ -450,7 +450,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.setHeader('Content-Security-Policy', m.csp);
     res.setHeader('Cache-Control', cacheControlFor(m, rest));
     if (options.inlineHeadlines && m.spa && rest.length === 1 && rest[0] === 'index.html') {
-      if (req.method === 'GET' && sendInlined(req, res, join(m.root, 'index.html'))) return;
+      // HEAD takes the same path, so it answers the headers GET does.
+      if (sendInlined(req, res, join(m.root, 'index.html'))) return;
     }
     // sirv undoes this with decodeURI, which leaves reserved characters such as "@" escaped.
     req.url = `/${rest.map((part) => encodeURI(part).replace(/[?#]/g, encodeURIComponent)).join('/')}`;
@@ -501,12 +502,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!plan) return false;
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
     const origin = originOf(req, ownOrigin);
-    // The page's own validators say nothing about the answer inside it.
-    const { 'if-none-match': _tag, ...headers } = req.headers;
-    const answer = answerHeadlines('GET', rawQuery, headers, origin).catch((error: unknown) => {
-      report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
-      return undefined;
-    });
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted)
       ? 'br'
@@ -519,6 +514,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       'Cache-Control': 'no-store',
       Vary: 'Accept-Encoding',
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+    // A HEAD has its headers now; no answer is fetched for a body it will not get.
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    // The page's own validators say nothing about the answer inside it.
+    const { 'if-none-match': _tag, ...headers } = req.headers;
+    const answer = answerHeadlines('GET', rawQuery, headers, origin).catch((error: unknown) => {
+      report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
+      return undefined;
     });
     const out =
       encoding === 'br'
