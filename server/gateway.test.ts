@@ -168,7 +168,7 @@ test('forwarding caches per country and category, whatever key the client sends'
       [
         'country=tr&category=sports&apiKey=a',
         'category=sports&country=tr&apiKey=b',
-        'country=tr&category=sports',
+        'country=tr&category=sports&apiKey=',
       ]
         .concat(Array.from({ length: 20 }, (_, i) => `country=tr&category=sports&apiKey=c${i}`))
         .map((query) => fetch(`${server.url}/v2/top-headlines?${query}`)),
