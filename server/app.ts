@@ -50,6 +50,8 @@ export interface ServerOptions {
   feeds?: string | FeedCatalogue;
   /** Fresh time of cached upstream answers, in seconds; 300 unless given. */
   cacheSeconds?: number;
+  /** How long feeds mode's last good answers may stand in, in seconds; 24 h unless given. */
+  staleLimitSeconds?: number;
   /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
   /** Whether `log` also gets a line per request; true unless given. */

@@ -30,6 +30,8 @@ interface FeedValue {
 export interface FeedsGatewayOptions {
   catalogue: FeedCatalogue;
   freshSeconds: number;
+  /** For tests: the stale limit, scaled down. */
+  staleLimitMs?: number;
   log?: (line: string) => void;
   /** For tests: shorter deadlines or caps per feed. */
   fetchOptions?: FetchFeedOptions;
@@ -81,9 +83,11 @@ export function mergeArticles(lists: readonly FeedArticle[][]): FeedArticle[] {
 
 export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   const { catalogue, freshSeconds } = options;
+  const staleLimitMs = options.staleLimitMs ?? STALE_LIMIT_MS;
   const log = options.log ?? (() => {});
   const cache = new SourceCache<FeedValue>({
     freshMs: freshSeconds * 1000,
+    staleLimitMs,
     // Every listed feed fits, with room to spare: entries only leave when the list is this long.
     max: Math.max(64, feedAddresses(catalogue).length * 2),
     refresh: (url, validators, signal) =>
@@ -109,7 +113,11 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
       (item) => item.article,
     );
     const body = JSON.stringify({ status: 'ok', totalResults: articles.length, articles });
-    return cachedAnswer(200, JSON_TYPE, Buffer.from(body, 'utf8'));
+    const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
+    return {
+      ...cachedAnswer(200, JSON_TYPE, Buffer.from(body, 'utf8')),
+      ...(Number.isFinite(oldest) ? { goodUntil: oldest + staleLimitMs } : {}),
+    };
   };
 
   const answer = async (
@@ -134,7 +142,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     } else {
       result = build(category, entries);
       const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
-      built.set(category, { entries, until: oldest + STALE_LIMIT_MS, answer: result });
+      built.set(category, { entries, until: oldest + staleLimitMs, answer: result });
     }
     return 'etag' in result ? gatewayAnswer(result, freshSeconds, headers) : result;
   };
