@@ -9,7 +9,6 @@ import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
 import type { RawAnswer } from '../server';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
-import { decodeFeed } from './decode';
 import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions } from './fetch';
 import { parseFeed, type FeedArticle } from './parse';
@@ -65,8 +64,7 @@ export async function readFeed(
       validators: { etag: got.etag, lastModified: got.lastModified },
     };
   }
-  const { text } = decodeFeed(got.body, got.contentType);
-  const articles = parseFeed(text, url, KEPT_PER_FEED).articles.sort(byNewest);
+  const articles = parseFeed(got.body, got.contentType, url, KEPT_PER_FEED).articles.sort(byNewest);
   return {
     status: 'fetched' as const,
     value: { articles },
