@@ -143,7 +143,8 @@ function mediaScopes(item: XmlElement): XmlElement[] {
   return [item, ...groups, ...contents];
 }
 
-const TEXT_TYPES = new Set(['text', 'html', 'xhtml', 'text/plain', 'text/html']);
+// Atom's text constructs, Atom 0.3's media types, and Media RSS's `plain`.
+const TEXT_TYPES = new Set(['text', 'html', 'xhtml', 'plain', 'text/plain', 'text/html']);
 const isXhtml = (type: string | undefined) => type === 'xhtml' || type === 'application/xhtml+xml';
 
 /** The markup an element holds: Atom's inline XHTML written out, other text as it is. */
