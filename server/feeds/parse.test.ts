@@ -184,6 +184,27 @@ const CASES: Record<string, Case> = {
       },
     ],
   },
+  'media: and dc: used without their declarations: their usual namespaces': {
+    file: 'undeclared-prefixes.xml',
+    articles: [
+      {
+        urlToImage: 'https://img.beyansiz.example/1.jpg',
+        author: 'Haber Merkezi',
+        publishedAt: '2026-12-21T07:00:00Z',
+      },
+    ],
+  },
+  "Atom's inline XHTML: read as markup, its <img> found": {
+    file: 'atom-xhtml-content.xml',
+    format: 'atom',
+    title: 'Satır İçi XHTML',
+    articles: [
+      {
+        description: 'Metin & daha fazlası.',
+        urlToImage: 'https://xhtml.example/gorsel/1.jpg',
+      },
+    ],
+  },
   'Atom inside RSS: the alternate link against the final address, never self': {
     file: 'atom-inside-rss.xml',
     baseUrl: 'https://www.karma.example/feeds/rss.xml',

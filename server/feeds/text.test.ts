@@ -3,9 +3,9 @@ import { decodeXml, firstImageSource, plainText } from './text';
 describe('plain text from feed HTML', () => {
   test.each<[string, string, string]>([
     [
-      'tags become spaces',
-      '<p>Toplantıda <b>ekonomi</b><br>ele alındı.</p>',
-      'Toplantıda ekonomi ele alındı.',
+      'block tags separate words, inline ones do not',
+      '<p>Toplantıda <b>ekonomi</b><br>ele <a href="/x">alındı</a>.</p><p>Son</p>',
+      'Toplantıda ekonomi ele alındı. Son',
     ],
     [
       'scripts, styles and comments are dropped',

@@ -33,6 +33,37 @@ export function decodeXml(text: string): string {
 
 // Contents that are never text a reader sees.
 const HIDDEN = new Set(['script', 'style', 'template', 'noscript']);
+// Phrasing elements sit inside a word's run ("<b>daha</b>."); any other tag separates words.
+const INLINE = new Set([
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'bdo',
+  'cite',
+  'code',
+  'data',
+  'dfn',
+  'em',
+  'font',
+  'i',
+  'kbd',
+  'mark',
+  'q',
+  's',
+  'samp',
+  'small',
+  'span',
+  'strike',
+  'strong',
+  'sub',
+  'sup',
+  'time',
+  'tt',
+  'u',
+  'var',
+  'wbr',
+]);
 
 /** HTML (already out of its XML layer) to one line of plain text. */
 export function plainText(html: string): string {
@@ -44,11 +75,11 @@ export function plainText(html: string): string {
       {
         onopentag(name) {
           if (HIDDEN.has(name)) hidden++;
-          out += ' ';
+          if (!INLINE.has(name)) out += ' ';
         },
         onclosetag(name) {
           if (HIDDEN.has(name) && hidden > 0) hidden--;
-          out += ' ';
+          if (!INLINE.has(name)) out += ' ';
         },
         ontext(text) {
           if (hidden === 0) out += text;
