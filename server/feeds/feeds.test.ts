@@ -212,7 +212,7 @@ describe('charsets', () => {
 
   test.each<[string, Buffer, string | undefined, string]>([
     [
-      'the Content-Type over the declaration',
+      'a UTF-8 declaration that the bytes refute: the header\u2019s charset',
       bytes(doc('utf-8'), 'windows-1254'),
       'text/xml; charset=windows-1254',
       'windows-1254',
