@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { FeedError, type FeedFailure } from './errors';
 import { parseFeed, type ParsedFeed, type ServiceArticle } from './parse';
 
 /** One real-shaped document per case, in `testdata/`. */
@@ -361,4 +362,38 @@ test.each(Object.entries(CASES))('%s', (_, expected) => {
         : expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
     );
   }
+});
+
+describe('refused, quickly, with the kind the log line names', () => {
+  test.each<[string, string, FeedFailure]>([
+    ['JSON', '{"status":"error"}', 'not-xml'],
+    ['an HTML page', '<!DOCTYPE html><html><body>Bakımdayız</body></html>', 'not-a-feed'],
+    [
+      'rss in a foreign namespace',
+      '<x:rss xmlns:x="urn:example:other"><x:channel/></x:rss>',
+      'not-a-feed',
+    ],
+    [
+      'rss without a channel',
+      '<rss version="2.0"><item><title>a</title></item></rss>',
+      'not-a-feed',
+    ],
+    ['a DOCTYPE never closed', `<!DOCTYPE rss [<!ENTITY a "${'x'.repeat(1_000_000)}`, 'not-xml'],
+    [
+      'a quote in a DOCTYPE never closed',
+      `<!DOCTYPE rss SYSTEM "${'>'.repeat(1_000_000)}`,
+      'not-xml',
+    ],
+    ['DOCTYPE after DOCTYPE', `${'<!DOCTYPE rss>'.repeat(100_000)}<rss/>`, 'not-xml'],
+    ['two roots', '<rss><channel/></rss><rss><channel/></rss>', 'not-xml'],
+  ])('%s', (_, text, kind) => {
+    let thrown: unknown;
+    try {
+      parseFeed(Buffer.from(text, 'utf8'), 'application/xml', 'https://feeds.example/x.xml');
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(FeedError);
+    expect((thrown as FeedError).kind).toBe(kind);
+  });
 });

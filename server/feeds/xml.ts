@@ -124,6 +124,7 @@ function doctypeEnd(text: string, start: number): number {
  */
 export function withoutDoctype(text: string): string {
   let at = 0;
+  let doctype: { start: number; end: number } | undefined;
   for (;;) {
     while (isSpace(text[at])) at++;
     if (text.startsWith('<?', at)) {
@@ -134,23 +135,16 @@ export function withoutDoctype(text: string): string {
       const end = text.indexOf('-->', at + 4);
       if (end < 0) break;
       at = end + 3;
-    } else if (/^<!doctype$/i.test(text.slice(at, at + 9))) {
+    } else if (!doctype && /^<!doctype$/i.test(text.slice(at, at + 9))) {
+      // Only the first: a second one is not well-formed, and the parser refuses it.
       const end = doctypeEnd(text, at + 9);
       if (end < 0) throw new FeedError('not-xml', 'the DOCTYPE is not closed');
-      // Only the first; a second one is not well-formed and the parser refuses it.
-      return withoutDoctypeAt(text, at, end);
+      doctype = { start: at, end };
+      at = end;
     } else break;
   }
   if (text[at] !== '<') throw new FeedError('not-xml', 'not an XML document');
-  return text;
-}
-
-function withoutDoctypeAt(text: string, start: number, end: number): string {
-  const rest = text.slice(end);
-  let at = 0;
-  while (isSpace(rest[at])) at++;
-  if (rest[at] !== '<') throw new FeedError('not-xml', 'not an XML document');
-  return text.slice(0, start) + rest;
+  return doctype ? text.slice(0, doctype.start) + text.slice(doctype.end) : text;
 }
 
 type Scope = ReadonlyMap<string, string>;
