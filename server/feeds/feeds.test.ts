@@ -228,7 +228,7 @@ describe('charsets', () => {
 
   test.each<[string, Buffer, string | undefined, string]>([
     [
-      'the Content-Type over the declaration',
+      'a UTF-8 declaration that the bytes refute: the header\u2019s charset',
       bytes(doc('utf-8'), 'windows-1254'),
       'text/xml; charset=windows-1254',
       'windows-1254',
@@ -378,7 +378,20 @@ describe('faults: one broken feed never fails the answer', () => {
         'Content-Encoding': 'gzip',
       }),
       '/laughs.xml': serve(
-        '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">]><rss><channel><title>&lol2;</title></channel></rss>',
+        '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">]><rss><channel><title>&lol2;</title>' +
+          '<item><title>Kahkaha &lol2;</title><link>https://yerel.example/lol</link></item></channel></rss>',
+      ),
+      '/script.xml': serve(
+        rss([{ title: 'Betik yağmuru', link: 'https://yerel.example/script' }]).replace(
+          '<description>Özet</description>',
+          `<description>${'&lt;script'.repeat(20000)}</description>`,
+        ),
+      ),
+      '/comment.xml': serve(
+        rss([{ title: 'Kapanmayan yorum', link: 'https://yerel.example/comment' }]).replace(
+          '<description>Özet</description>',
+          `<description><![CDATA[<img src="a.jpg" ${'a=1 '.repeat(50000)}<!--${'x'.repeat(500_000)}]]></description>`,
+        ),
       ),
       '/html.html': serve(
         '<html><head><title>503</title></head><body>Bakımdayız</body></html>',
@@ -416,7 +429,7 @@ describe('faults: one broken feed never fails the answer', () => {
     await Promise.all([good.close(), bad.close(), other.close(), publicLike.close()]);
   });
 
-  test.each<[string, () => Promise<string>, FeedFailure | 'serves']>([
+  test.each<[string, () => Promise<string>, FeedFailure | { serves: string }]>([
     ['down (connection refused)', async () => `${await closedPortUrl()}/feed.xml`, 'down'],
     ['slow (no answer within the deadline)', async () => `${bad.url}/slow.xml`, 'timeout'],
     ['huge (3 MiB declared)', async () => `${bad.url}/huge.xml`, 'too-large'],
@@ -431,13 +444,27 @@ describe('faults: one broken feed never fails the answer', () => {
       'timeout',
     ],
     ['a gzip bomb (100 MB in about 100 kB)', async () => `${bad.url}/bomb.xml`, 'too-large'],
-    ['a DOCTYPE with entities (billion laughs)', async () => `${bad.url}/laughs.xml`, 'doctype'],
+    [
+      'a DOCTYPE with entities (billion laughs): cut out, references left as text',
+      async () => `${bad.url}/laughs.xml`,
+      { serves: 'Kahkaha &lol2;' },
+    ],
+    [
+      "unclosed markup: '<script' 20,000 times in a description",
+      async () => `${bad.url}/script.xml`,
+      { serves: 'Betik yağmuru' },
+    ],
+    [
+      'an unclosed tag of 50,000 attributes and an unclosed comment in a description',
+      async () => `${bad.url}/comment.xml`,
+      { serves: 'Kapanmayan yorum' },
+    ],
     ['not a feed: an HTML error page', async () => `${bad.url}/html.html`, 'not-a-feed'],
     ['not XML: JSON', async () => `${bad.url}/json.json`, 'not-xml'],
     ['an error status', async () => `${bad.url}/error.xml`, 'status'],
     ['a redirect loop', async () => `${bad.url}/loop.xml`, 'redirect'],
     ['four redirects', async () => `${bad.url}/hop1.xml`, 'redirect'],
-    ['three redirects (followed)', async () => `${bad.url}/hop2.xml`, 'serves'],
+    ['three redirects (followed)', async () => `${bad.url}/hop2.xml`, { serves: 'Yönlendirilen' }],
     ['a redirect to ftp:', async () => `${bad.url}/ftp.xml`, 'redirect'],
     [
       'a redirect from a public host to loopback',
@@ -474,15 +501,15 @@ describe('faults: one broken feed never fails the answer', () => {
       const titles = body.articles.map((a) => a.title);
       report.add(
         `feeds: ${name}`,
-        outcome === 'serves'
+        typeof outcome === 'object'
           ? 'its items served'
           : `the other feeds serve; one log line (${outcome})`,
         `${reply.status}, ${titles.length} articles in ${Date.now() - started} ms; ${lines.join(' / ') || 'no log line'}`,
       );
       expect(reply.status).toBe(200);
       expect(titles).toEqual(expect.arrayContaining(['Sağlam haber', "Avrupa'da seçim heyecanı"]));
-      if (outcome === 'serves') {
-        expect(titles).toContain('Yönlendirilen');
+      if (typeof outcome === 'object') {
+        expect(titles).toContain(outcome.serves);
         expect(lines).toEqual([]);
       } else {
         expect(lines).toHaveLength(1);

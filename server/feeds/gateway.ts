@@ -9,7 +9,6 @@ import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
 import { serviceError, type RawAnswer } from '../answer';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
-import { decodeFeed } from './decode';
 import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
 import { parseFeed, type FeedArticle } from './parse';
@@ -58,8 +57,10 @@ export async function readFeed(
       validators: { etag: got.etag, lastModified: got.lastModified, url: got.url },
     };
   }
-  const { text } = decodeFeed(got.body, got.contentType);
-  const articles = parseFeed(text, url, KEPT_PER_FEED).articles.sort(byNewest);
+  // Relative links resolve against where the feed was found, after any redirect.
+  const articles = parseFeed(got.body, got.contentType, got.url, KEPT_PER_FEED).articles.sort(
+    byNewest,
+  );
   return {
     status: 'fetched' as const,
     value: { articles },
