@@ -9,10 +9,11 @@ import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
 import type { RawAnswer } from '../server';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
-import { decodeFeed } from './decode';
 import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions } from './fetch';
-import { parseFeed, type FeedArticle } from './parse';
+import type { FeedArticle } from './parse';
+import { runParseJob, type ParseJob } from './parse_job';
+import { createParsePool, type ParsePoolOptions } from './parse_pool';
 
 import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
 
@@ -34,6 +35,8 @@ export interface FeedsGatewayOptions {
   log?: (line: string) => void;
   /** For tests: shorter deadlines or caps per feed. */
   fetchOptions?: FetchFeedOptions;
+  /** The parse workers' size and time limit. */
+  parse?: ParsePoolOptions;
 }
 
 export interface FeedsGateway {
@@ -52,11 +55,15 @@ function errorAnswer(status: number, code: string, message: string): RawAnswer {
 
 const byNewest = (a: FeedArticle, b: FeedArticle) => (b.time ?? -Infinity) - (a.time ?? -Infinity);
 
-/** One feed read anew: fetched (conditionally), decoded, parsed, its newest articles kept. */
+/**
+ * One feed read anew: fetched (conditionally), decoded, parsed, its newest articles kept. Parsed
+ * in this thread unless `parse` takes the job elsewhere.
+ */
 export async function readFeed(
   url: string,
   validators: { etag?: string; lastModified?: string },
   options: FetchFeedOptions = {},
+  parse: (job: ParseJob) => Promise<FeedArticle[]> = async (job) => runParseJob(job),
 ) {
   const got = await fetchFeed(url, validators, options);
   if (got.status === 'unchanged') {
@@ -65,8 +72,8 @@ export async function readFeed(
       validators: { etag: got.etag, lastModified: got.lastModified },
     };
   }
-  const { text } = decodeFeed(got.body, got.contentType);
-  const articles = parseFeed(text, url, KEPT_PER_FEED).articles.sort(byNewest);
+  const job = { url, body: got.body, contentType: got.contentType, limit: KEPT_PER_FEED };
+  const articles = (await parse(job)).sort(byNewest);
   return {
     status: 'fetched' as const,
     value: { articles },
@@ -91,12 +98,15 @@ export function mergeArticles(lists: readonly FeedArticle[][]): FeedArticle[] {
 export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   const { catalogue, freshSeconds } = options;
   const log = options.log ?? (() => {});
+  const pool = createParsePool(options.parse);
   const cache = new SourceCache<FeedValue>({
     freshMs: freshSeconds * 1000,
     // Every listed feed fits, with room to spare: entries only leave when the list is this long.
     max: Math.max(64, feedAddresses(catalogue).length * 2),
     refresh: (url, validators, signal) =>
-      readFeed(url, validators, { ...options.fetchOptions, signal }),
+      readFeed(url, validators, { ...options.fetchOptions, signal }, (job) =>
+        pool.parse(job, signal),
+      ),
     onFailure: (url, error, failures) => {
       const why = error instanceof FeedError ? `${error.kind}: ${error.message}` : String(error);
       log(`feed ${url} failed (${failures} in a row): ${why}`);
@@ -151,6 +161,9 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   return {
     feedCount: feedAddresses(catalogue).length,
     answer,
-    close: () => cache.clear(),
+    close: () => {
+      cache.clear();
+      void pool.close();
+    },
   };
 }
