@@ -186,6 +186,44 @@ ${image}
 `;
 }
 
+/** A generated sample file, served from memory. */
+export interface SampleFile {
+  type: string;
+  body: Buffer | string;
+}
+
+let generated: ReadonlyMap<string, SampleFile> | undefined;
+
+/**
+ * The generated sample media, by path under /sample/: the house creatives (`ads/`) and one page
+ * per bundled article (`articles/`). Made in memory on first use, so nothing is written into the
+ * install and a read-only one starts.
+ */
+export function sampleMedia(): ReadonlyMap<string, SampleFile> {
+  if (generated) return generated;
+  const files = new Map<string, SampleFile>([
+    ['ads/house.png', { type: 'image/png', body: houseAdPng() }],
+    ['ads/house.svg', { type: 'image/svg+xml', body: houseAdSvg() }],
+  ]);
+  const prefix = `${ORIGIN_PLACEHOLDER}/sample/articles/`;
+  for (const file of readdirSync(HEADLINES_DIR)) {
+    const answer = JSON.parse(readFileSync(join(HEADLINES_DIR, file), 'utf8')) as {
+      articles?: SampleArticle[];
+    };
+    for (const article of answer.articles ?? []) {
+      const slug = article.url?.startsWith(prefix) ? article.url.slice(prefix.length) : undefined;
+      if (slug && /^[a-z0-9-]+\.html$/.test(slug)) {
+        files.set(`articles/${slug}`, {
+          type: 'text/html; charset=utf-8',
+          body: articlePage(article),
+        });
+      }
+    }
+  }
+  generated = files;
+  return files;
+}
+
 function writeAtomically(file: string, data: Buffer | string): void {
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, data);
