@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
+import { feedHealth, type FeedHealth } from '../health';
 import type { RawAnswer } from '../server';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
 import { FeedError } from './errors';
@@ -42,6 +43,8 @@ export interface FeedsGatewayOptions {
 export interface FeedsGateway {
   feedCount: number;
   answer: (query: URLSearchParams, headers?: IncomingHttpHeaders) => Promise<RawAnswer>;
+  /** Each listed feed's state, in the catalogue's order, for the health route. */
+  health: (now?: number) => FeedHealth[];
   close: () => void;
 }
 
@@ -161,6 +164,8 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   return {
     feedCount: feedAddresses(catalogue).length,
     answer,
+    health: (now = Date.now()) =>
+      feedAddresses(catalogue).map((url) => feedHealth(url, cache.peek(url), now)),
     close: () => {
       cache.clear();
       void pool.close();

@@ -187,6 +187,13 @@ describe('feeds mode with a feed that takes seconds to parse', () => {
           new RegExp(`^feed ${bombUrl.replace(/[.]/g, '\\.')} failed \\(1 in a row\\): timeout: `),
         ),
       ]);
+      // Recorded in the feed's entry like any fetch failure.
+      expect(gateway.health()).toEqual([
+        expect.objectContaining({ feed: bombUrl, failing: true, failures: 1, failure: 'timeout' }),
+        expect.objectContaining({ feed: `${feeds.url}/haber.xml`, failing: false }),
+        expect.objectContaining({ feed: `${feeds.url}/spor.xml`, failing: false }),
+      ]);
+      expect(gateway.health()[0].lastGoodAt).toBeNull();
     } finally {
       gateway.close();
     }
