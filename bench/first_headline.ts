@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PHONE } from '../e2e/harness';
 import { getCategories } from '../src/helper/data';
 import { generateAnswer } from './lib/fixtures';
-import { jsonAnswer, type Handler } from '../server/server';
+import { jsonAnswer, type Handler } from '../server/testing/server';
 import { withHeadlinesPreload } from '../tools/web-build';
 import { median } from './lib/stats';
 

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../server/server';
+import { startServer } from '../server/testing/server';
 import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
 import { gatewayBenchmark, type GatewayResult } from './gateway';

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
-import { startServer, type RunningServer } from '../server/server';
+import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
@@ -49,10 +49,16 @@ async function openApp(): Promise<Page> {
   await opened.page.goto(`${server.url}/`);
   await cardByHeadline(opened.page, FIRST_CARD).wait();
   // The drawn screen shows before the app has taken it over; a tap before that goes nowhere.
-  await opened.page.waitForFunction(() => {
-    const tile = document.querySelector('[aria-label="Business"]');
-    return tile !== null && Object.keys(tile).some((key) => key.startsWith('__reactProps'));
-  });
+  // Polled through evaluate: waitForFunction builds its poller with Function(), which Firefox
+  // ESR 140 refuses under the app's script policy.
+  await until(
+    () =>
+      opened.page.evaluate(() => {
+        const tile = document.querySelector('[aria-label="Business"]');
+        return tile !== null && Object.keys(tile).some((key) => key.startsWith('__reactProps'));
+      }),
+    'the app to take the page over',
+  );
   return opened.page;
 }
 
@@ -66,7 +72,10 @@ function selectorOf(role: string, name: string): string {
   return `[role="${role}"]${label}${native}`;
 }
 
-const byRole = (page: Page, role: string, name: string) => page.locator(selectorOf(role, name));
+// A locator's wait for an enabled element runs through Function(), which Firefox ESR 140 refuses
+// under the app's script policy; the app never disables what it shows, so clicks skip that wait.
+const byRole = (page: Page, role: string, name: string) =>
+  page.locator(selectorOf(role, name)).setWaitForEnabled(false);
 
 const headlineQueries = () =>
   server.requests.filter((r) => r.path === HEADLINES_PATH).map((r) => r.query);
@@ -76,7 +85,7 @@ const frameSrc = (page: Page) =>
 
 /** A card by its headline: cards are named by their texts, the headline first. */
 const cardByHeadline = (page: Page, title: string) =>
-  page.locator(`[role="link"] ::-p-text(${JSON.stringify(title)})`);
+  page.locator(`[role="link"] ::-p-text(${JSON.stringify(title)})`).setWaitForEnabled(false);
 
 /** The names of the visible elements of `role` (a card's: its headline), in document order. */
 function visibleNames(page: Page, selector: string): Promise<string[]> {
@@ -171,8 +180,13 @@ describe.each(backs)('back by %s', (_, goBack) => {
     const first = `${server.url}/sample/pages/birinci.html`;
     await until(async () => (await frameSrc(page))[0] === first, 'the reader to open');
     const frame = await (await page.waitForSelector('iframe'))!.contentFrame();
-    const follow = frame.locator('#ikinciye');
-    await follow.click();
+    // A locator in the reader's frame needs commands that Firefox ESR 140 lacks; the link is
+    // followed by its own default action instead.
+    await until(
+      () => frame.evaluate(() => document.querySelector('#ikinciye') !== null),
+      'the link in the frame',
+    );
+    await frame.evaluate(() => (document.querySelector('#ikinciye') as HTMLElement).click());
     await until(() => frame.url().endsWith('/ikinci.html'), 'the followed page');
 
     await goBack(page);

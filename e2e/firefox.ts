@@ -64,7 +64,12 @@ export async function openPhonePage(
   origin: string,
 ): Promise<{ page: Page; blocked: string[]; errors: Error[] }> {
   const page = await browser.newPage();
-  await page.setViewport(PHONE);
+  await page.setViewport(PHONE).catch((error: unknown) => {
+    // Firefox ESR 140 has no screen orientation override; the size is set all the same.
+    if (!(error instanceof Error && error.message.includes('setScreenOrientationOverride'))) {
+      throw error;
+    }
+  });
   const blocked: string[] = [];
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error as Error));

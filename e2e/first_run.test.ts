@@ -8,7 +8,7 @@ import { browserSession } from './fixture';
 import { expect, type Phone } from './harness';
 import { adDialog, backButton, card, frameAt, readerFrame, tile } from './locators';
 import { CATALOGUE } from '../src/helper/catalogue';
-import { HOUSE_AD_TEXT, SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
+import { HOUSE_AD_TEXT, SAMPLE_PHOTO_BASE_PATH } from '../server/headlines/sample';
 
 /** Waits, through the assertion library's own retries, until `condition` holds. */
 const until = (condition: () => boolean | Promise<boolean>, what: string) =>

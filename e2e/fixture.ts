@@ -8,7 +8,7 @@
  *   });
  */
 import { startSession, type Session } from './harness';
-import type { ServerOptions } from '../server/server';
+import type { TestServerOptions as ServerOptions } from '../server/testing/server';
 
 /** The file's session, usable inside its tests and hooks. */
 export function browserSession(options: ServerOptions = {}): Session {

@@ -35,12 +35,12 @@ import {
   type Handler,
   type HandlerRequest,
   type LoggedRequest,
-  type RunningServer,
-  type ServerOptions,
-} from '../server/server';
+  type TestServer as RunningServer,
+  type TestServerOptions as ServerOptions,
+} from '../server/testing/server';
 
 export { E2E_API_KEY, WEB_ROOT };
-export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../server/server';
+export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../server/testing/server';
 export type { Answer, Handler, HandlerRequest, LoggedRequest, RunningServer };
 
 /**

@@ -12,8 +12,7 @@ import {
 } from './harness';
 import { browserSession } from './fixture';
 import { card, headlines } from './locators';
-import { SAMPLE_IMAGES } from '../server/sample';
-import { sampleHeadlines } from '../server/server';
+import { SAMPLE_IMAGES, sampleHeadlines } from '../server/headlines/sample';
 import { CATALOGUE } from './sample_texts';
 
 interface SampleArticle {
@@ -24,10 +23,7 @@ interface SampleArticle {
 
 /** The bundled business answer as the server gives it, and the articles the app should keep. */
 function businessSample(origin: string): { all: SampleArticle[]; accepted: SampleArticle[] } {
-  const answer = sampleHeadlines(
-    new URLSearchParams({ country: 'tr', category: 'business', apiKey: 'k' }),
-    origin,
-  );
+  const answer = sampleHeadlines({ country: 'tr', category: 'business', apiKey: 'k' }, origin);
   const all = (JSON.parse(String(answer.body)) as { articles: SampleArticle[] }).articles;
   return { all, accepted: all.filter((a) => a.urlToImage != null && a.description != null) };
 }

@@ -15,7 +15,7 @@ import {
 import { browserSession } from './fixture';
 import { backButton, headlines, indicator, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
-import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/faults';
+import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/testing/faults';
 
 const MB = 1024 * 1024;
 const HIDDEN = 'Görünmemeli';

@@ -383,7 +383,7 @@ describe('the headlines key', () => {
       const p = await forward.openPhone();
       try {
         await card(p.page, 'Yukarıdan gelen haber').waitFor();
-        // A client that sends a key of its own, and one that sends several.
+        // A client that sends a key of its own, and one that sends several, which is refused.
         const status = await p.page.evaluate(
           (key) =>
             Promise.all([
@@ -411,9 +411,9 @@ describe('the headlines key', () => {
             `${places.includes(serverKey) || places.includes(clientKey) ? 'found' : 'none'}`,
         );
         expect(fromApp[0]).toBe('country=tr&category=business&apiKey=');
-        expect(fromApp).toHaveLength(3);
-        expect(status).toEqual([200, 200]);
-        expect(keysUpstream).toEqual([[serverKey], [serverKey], [serverKey]]);
+        expect(fromApp).toHaveLength(2);
+        expect(status).toEqual([200, 400]);
+        expect(keysUpstream).toEqual([[serverKey], [serverKey]]);
         expect(upstreamSaw.join('\n')).not.toContain(clientKey);
         expect(places).not.toContain(serverKey);
         expect(places).not.toContain(clientKey);

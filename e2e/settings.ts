@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
+import { SAMPLE_PHOTO_BASE_PATH } from '../server/headlines/sample';
 
 /** The key the test build sends; a placeholder, not a real key. */
 export const E2E_API_KEY = 'test-key-e2e';

@@ -9,7 +9,7 @@ import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { launchWebKit, type WebKit } from './webkit';
-import { startServer, type RunningServer } from '../server/server';
+import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 let server: RunningServer;

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { RawAnswer } from './server';
+import type { RawAnswer } from './answer';
 
 /** How long, past the fresh time, an answer may stand in when the gateway fails. */
 export const STALE_IF_ERROR_SECONDS = 86_400;

@@ -1,5 +1,6 @@
 /** What `npm start` and the standalone gateway share: the listen settings and the mode line. */
-import type { RunningServer } from './server';
+import { DEFAULT_UPSTREAM } from './headlines/forwarding';
+import type { Mode } from './headlines/modes';
 
 type Environment = Record<string, string | undefined>;
 
@@ -30,12 +31,12 @@ export function listenErrorMessage(error: unknown, host: string, port: number): 
 }
 
 /** How the server answers headlines, in a few words for the start line. */
-export function modeLine(server: RunningServer, env: Environment): string {
+export function modeLine(server: { mode: Mode; feedCount: number }, env: Environment): string {
   if (server.mode === 'feeds') {
     return `headlines from ${server.feedCount} feed${server.feedCount === 1 ? '' : 's'}`;
   }
   if (server.mode === 'forward') {
-    const upstream = env.HEADLINES_UPSTREAM || 'https://newsapi.org';
+    const upstream = env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM;
     return `headlines forwarded to ${new URL(upstream).origin}`;
   }
   return 'bundled sample headlines';

@@ -10,16 +10,17 @@ import { gzipSync } from 'node:zlib';
 import { CATALOGUE, categoryPhotoUrl } from '../src/helper/catalogue';
 import { closedPortUrl, startLocalServer, type LocalServer } from '../jest/local_server';
 import { reportSection } from '../jest/reliability_report';
-import { HOUSE_AD_TEXT, SAMPLE_CATEGORIES, SAMPLE_IMAGES, SAMPLE_PHOTO_BASE_PATH } from './sample';
+import { MAX_UPSTREAM_BYTES, forwardedQuery } from './headlines/forwarding';
 import {
-  MAX_UPSTREAM_BYTES,
-  RECORDED_REQUESTS,
-  forwardedQuery,
-  isAllowedHost,
-  redactQuery,
-  startServer,
-  type RunningServer,
-} from './server';
+  HOUSE_AD_TEXT,
+  SAMPLE_CATEGORIES,
+  SAMPLE_IMAGES,
+  SAMPLE_PHOTO_BASE_PATH,
+} from './headlines/sample';
+import { isAllowedHost } from './http/guards';
+import { optionsFromEnv } from './options';
+import { redactQuery } from './redact';
+import { RECORDED_REQUESTS, startServer, type TestServer as RunningServer } from './testing/server';
 
 interface Reply {
   status: number;
@@ -285,11 +286,6 @@ describe('forwarding with the server key', () => {
     ],
     ['adds a missing key', 'country=tr&category=health', 'country=tr&category=health&apiKey=KEY'],
     [
-      'drops every other spelling',
-      'apikey=a&country=tr&APIKEY=b&category=science&apiKey=c',
-      'apiKey=KEY&country=tr&category=science',
-    ],
-    [
       'sends escaped values as the app writes them',
       'country=%74r&category=sp%6Frts&apiKey=',
       'country=tr&category=sports&apiKey=KEY',
@@ -381,6 +377,7 @@ describe('forwarding with the server key', () => {
     ['no country', 'category=business&apiKey='],
     ['a country twice', 'country=tr&country=tr&category=business&apiKey='],
     ['a malformed escape', 'country=tr&category=%ZZ&apiKey='],
+    ['other spellings of apiKey', 'apikey=a&country=tr&APIKEY=b&category=science&apiKey=c'],
   ])('refuses %s, and the upstream hears nothing', async (name, sent) => {
     const { server } = await forwarder();
     try {
@@ -474,23 +471,14 @@ describe('forwarding with the server key', () => {
 
   test('the environment turns forwarding on', async () => {
     const key = makeKey();
-    const saved = { key: process.env.HEADLINES_API_KEY, up: process.env.HEADLINES_UPSTREAM };
-    process.env.HEADLINES_API_KEY = key;
-    process.env.HEADLINES_UPSTREAM = upstreamUrl;
-    const server = await startServer();
+    const env = { HEADLINES_API_KEY: key, HEADLINES_UPSTREAM: upstreamUrl, PORT: '0' };
+    const server = await startServer(optionsFromEnv(env));
     try {
       expect(server.mode).toBe('forward');
       await raw(server, '/v2/top-headlines?country=tr&category=business&apiKey=x');
       expect(seen).toEqual([`/v2/top-headlines?country=tr&category=business&apiKey=${key}`]);
     } finally {
       await server.close();
-      for (const [name, value] of [
-        ['HEADLINES_API_KEY', saved.key],
-        ['HEADLINES_UPSTREAM', saved.up],
-      ] as const) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
     }
   });
 });

@@ -3,6 +3,7 @@ import 'expo';
 import { useCallback, useRef, useState, type ComponentType } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
+import { DRAWN_ATTRIBUTE, ROOT_ID } from './helper/page_protocol';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
 import type { PageStackProps } from './navigation/page_stack.web';
@@ -151,9 +152,6 @@ function onLive(): void {
   fetchStackWhenIdle();
 }
 
-/** Marks the root the server drew the home screen into (server/inline_headlines.ts). */
-export const DRAWN_ATTRIBUTE = 'data-drawn';
-
 /**
  * Starts the app in the page. When the server drew the home screen into the page, the home load
  * runs first, by the client's rules on the answer the page carries, and the app then takes the
@@ -182,14 +180,14 @@ function startInPage(rootTag: HTMLElement): void {
 export function main(): void {
   AppRegistry.registerComponent(APP_KEY, () => WebRoot);
   // A page the server draws sends its root only with the answer: the script may run before.
-  const rootTag = document.getElementById('root');
+  const rootTag = document.getElementById(ROOT_ID);
   if (rootTag) {
     startInPage(rootTag);
   } else if (document.readyState === 'loading') {
     document.addEventListener(
       'DOMContentLoaded',
       () => {
-        const parsed = document.getElementById('root');
+        const parsed = document.getElementById(ROOT_ID);
         if (parsed) startInPage(parsed);
       },
       { once: true },

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
+import { SAMPLE_PHOTO_BASE_PATH } from '../server/headlines/sample';
 import type { RunningServer } from '../server/server';
 import {
   SAMPLE_MODE_KEY,

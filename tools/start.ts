@@ -5,21 +5,15 @@
 import { createServer as createNetServer } from 'node:net';
 import { join, relative } from 'node:path';
 
-import { SAMPLE_PHOTO_BASE_PATH } from '../server/sample';
-import { listenErrorMessage, modeLine, portFrom } from '../server/listen';
-import {
-  DEFAULT_UPSTREAM,
-  cacheSecondsFrom,
-  startServer,
-  type RunningServer,
-} from '../server/server';
 import { loadFeedCatalogue } from '../server/feeds/catalogue';
+import { SAMPLE_PHOTO_BASE_PATH } from '../server/headlines/sample';
+import { listenErrorMessage, modeLine } from '../server/listen';
+import { optionsFromEnv, type Environment } from '../server/options';
+import { startServer, type RunningServer } from '../server/server';
 import { REPO_ROOT, ensureWebBuild, isBuildFresh } from './web-build';
 
 export { listenErrorMessage };
-
-/** Environment variables, as in `process.env`. */
-export type Environment = Record<string, string | undefined>;
+export type { Environment };
 
 /** Sent by the web build in sample mode; the sample server takes any key, so this is no secret. */
 export const SAMPLE_MODE_KEY = 'sample-key';
@@ -68,19 +62,21 @@ export interface StartOptions {
 export async function start(options: StartOptions): Promise<RunningServer | undefined> {
   const { env } = options;
   const print = options.print ?? ((line: string) => console.log(line));
-  const port = portFrom(env.PORT);
-  const host = env.HOST?.trim() || '127.0.0.1';
   // A person sees the address, the mode and errors; VERBOSE=1 adds Expo's output and a line per
-  // request.
+  // request. A bad setting stops the start before a build of a minute.
   const verbose = env.VERBOSE === '1';
+  const serverOptions = options.buildOnly ? undefined : optionsFromEnv(env);
   const failure = (error: unknown) => {
-    const message = listenErrorMessage(error, host, port);
+    const message =
+      serverOptions && listenErrorMessage(error, serverOptions.host, serverOptions.port);
     return message ? new Error(message) : error;
   };
-  if (!options.buildOnly)
-    await checkListen(host, port).catch((error: unknown) => {
+  if (serverOptions) {
+    await checkListen(serverOptions.host, serverOptions.port).catch((error: unknown) => {
       throw failure(error);
     });
+    if (serverOptions.feeds) loadFeedCatalogue(serverOptions.feeds);
+  }
   const feeds = env.HEADLINES_FEEDS?.trim() || undefined;
   const forwarding = Boolean(env.HEADLINES_API_KEY?.trim());
   if ((forwarding || feeds) && env.EXPO_PUBLIC_HEADLINES_API_KEY) {
@@ -90,12 +86,6 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
         : 'EXPO_PUBLIC_HEADLINES_API_KEY is left out of the web build: the server adds its key.',
     );
   }
-  // A bad feeds file or fresh time stops the start before a build of a minute.
-  const cacheSeconds = options.buildOnly
-    ? undefined
-    : cacheSecondsFrom(undefined, env.HEADLINES_CACHE_SECONDS);
-  if (feeds && !options.buildOnly) loadFeedCatalogue(feeds);
-
   const outDir = options.outDir ?? join(REPO_ROOT, 'dist');
   const inRepo = relative(REPO_ROOT, outDir);
   const shown = `${inRepo && !inRepo.startsWith('..') ? inRepo : outDir}/`;
@@ -105,21 +95,14 @@ export async function start(options: StartOptions): Promise<RunningServer | unde
     if (verbose) (options.write ?? ((text) => process.stdout.write(text)))(chunk);
   });
   print(built ? `Web build written to ${shown}.` : `Web build in ${shown} is up to date.`);
-  if (options.buildOnly) return undefined;
+  if (!serverOptions) return undefined;
 
   const server = await startServer({
+    ...serverOptions,
     webRoot: outDir,
-    host,
-    port,
     // The page carries the home headlines: a start needs no request for them.
     inlineHeadlines: true,
-    forwardApiKey: env.HEADLINES_API_KEY ?? '',
-    feeds,
-    cacheSeconds,
-    upstream: env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM,
     log: print,
-    logRequests: verbose,
-    allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').filter((name) => name.trim() !== ''),
   }).catch((error: unknown) => {
     throw failure(error);
   });

@@ -7,6 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build as esbuild, type Plugin } from 'esbuild';
 
 import { configuredBaseUrl, topHeadlinesUrl } from '../src/helper/headlines_url';
+import { SERVER_RENDER_FILE, headlinesPreloadTag } from '../src/helper/page_protocol';
 
 export const REPO_ROOT = join(__dirname, '..');
 
@@ -118,9 +119,6 @@ export function precompress(dir: string): void {
   }
 }
 
-const attribute = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
 /**
  * The home screen's headlines address as the client will build it from these settings, relative
  * to the page when no base address is set; undefined when it is not a web address.
@@ -138,7 +136,7 @@ export function homeHeadlinesAddress(settings: Record<string, string>): string |
  * sends one request.
  */
 export function withHeadlinesPreload(html: string, address: string): string {
-  const link = `<link rel="preload" href="${attribute(address)}" as="fetch" crossorigin="anonymous">`;
+  const link = headlinesPreloadTag(address);
   return html.replace(/<head>/i, (head) => `${head}\n    ${link}`);
 }
 
@@ -171,11 +169,8 @@ export function withCompileHints(outDir: string, html: string): void {
   }
 }
 
-/** Where the home screen's server render lives in a web build: a dot folder, never served. */
-export const SERVER_RENDER_FILE = join('.server', 'home_render.js');
-
 /** The server render's entry: the home screen drawn by the app's own components. */
-const SERVER_RENDER_ENTRY = join(REPO_ROOT, 'src', 'navigation', 'server_render.web.tsx');
+const SERVER_RENDER_ENTRY = join(REPO_ROOT, 'src', 'server_render', 'server_render.web.tsx');
 
 // Resolved as Metro resolves them for the web: platform files first.
 const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'];

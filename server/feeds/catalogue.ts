@@ -1,11 +1,9 @@
 /** The feeds file of `HEADLINES_FEEDS`: category keys to the feed addresses merged for each. */
 import { readFileSync } from 'node:fs';
 
-import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
+import { CATEGORY_KEYS } from '../../src/helper/catalogue';
 
 export type FeedCatalogue = Readonly<Record<string, readonly string[]>>;
-
-const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
 
 /** The same checks for a file and for a value given in code; messages name HEADLINES_FEEDS. */
 export function checkFeedCatalogue(value: unknown, where: string): FeedCatalogue {

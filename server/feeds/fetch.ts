@@ -77,14 +77,14 @@ const bareHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
 /** A lookup that refuses private addresses when `restricted`, so a redirect cannot reach them. */
 function guardedLookup(
   restricted: boolean,
-  seen: { private: boolean },
+  seen: { privateAllowed: boolean },
   isPrivate: (address: string) => boolean,
 ): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       if (addresses.some((entry) => isPrivate(entry.address))) {
-        seen.private = true;
+        seen.privateAllowed = true;
         if (restricted) {
           const refused = new FeedError('redirect', 'redirect to a private address refused');
           return callback(refused as NodeJS.ErrnoException, '', 0);
@@ -165,10 +165,11 @@ export async function fetchFeed(
   const isPrivate = options.isPrivate ?? isPrivateAddress;
   let url = new URL(listed);
   // The listed address decides whether private networks are in bounds for its redirects.
-  const seen = { private: isIP(bareHost(url)) !== 0 && isPrivate(bareHost(url)) };
-  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) seen.private = true;
+  const seen = { privateAllowed: isIP(bareHost(url)) !== 0 && isPrivate(bareHost(url)) };
+  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost'))
+    seen.privateAllowed = true;
   for (let hop = 0; ; hop++) {
-    const restricted = hop > 0 && !seen.private;
+    const restricted = hop > 0 && !seen.privateAllowed;
     if (restricted && isIP(bareHost(url)) !== 0 && isPrivate(bareHost(url))) {
       throw new FeedError('redirect', 'redirect to a private address refused');
     }

@@ -7,8 +7,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
+import { serviceError, type RawAnswer } from '../answer';
 import { feedHealth, type FeedHealth } from '../health';
-import type { RawAnswer } from '../server';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
 import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions } from './fetch';
@@ -16,14 +16,13 @@ import type { FeedArticle } from './parse';
 import { runParseJob, type ParseJob } from './parse_job';
 import { createParsePool, type ParsePoolOptions } from './parse_pool';
 
-import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
+import { CATEGORY_KEYS } from '../../src/helper/catalogue';
 
 /** The public service's default page. */
 export const PAGE_SIZE = 20;
 // More than a page per feed, so deduplication across feeds still leaves a full page.
 const KEPT_PER_FEED = 2 * PAGE_SIZE;
 
-const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface FeedValue {
@@ -46,14 +45,6 @@ export interface FeedsGateway {
   /** Each listed feed's state, in the catalogue's order, for the health route. */
   health: (now?: number) => FeedHealth[];
   close: () => void;
-}
-
-function errorAnswer(status: number, code: string, message: string): RawAnswer {
-  return {
-    status,
-    headers: { 'Content-Type': JSON_TYPE },
-    body: Buffer.from(JSON.stringify({ status: 'error', code, message }), 'utf8'),
-  };
 }
 
 const byNewest = (a: FeedArticle, b: FeedArticle) => (b.time ?? -Infinity) - (a.time ?? -Infinity);
@@ -125,7 +116,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   const build = (category: string, entries: SourceEntry<FeedValue>[]): CachedAnswer | RawAnswer => {
     const usable = entries.map((entry) => cache.usable(entry));
     if (entries.length > 0 && usable.every((value) => value === undefined)) {
-      return errorAnswer(502, 'upstreamUnavailable', 'Haber kaynaklarına ulaşılamadı.');
+      return serviceError(502, 'upstreamUnavailable', 'Haber kaynaklarına ulaşılamadı.');
     }
     const articles = mergeArticles(usable.map((value) => value?.articles ?? [])).map(
       (item) => item.article,
@@ -140,7 +131,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   ): Promise<RawAnswer> => {
     const category = query.get('category') ?? '';
     if (query.get('country') !== 'tr' || !CATEGORY_KEYS.includes(category)) {
-      return errorAnswer(
+      return serviceError(
         400,
         'parameterInvalid',
         'Yalnızca country=tr ve bir kategori yanıtlanır.',

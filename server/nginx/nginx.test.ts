@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 
 import { startLocalServer, type LocalServer } from '../../jest/local_server';
 import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
-import { startServer, type RunningServer } from '../server';
+import { startServer, type TestServer as RunningServer } from '../testing/server';
 import { renderNginxConfig } from './render';
 
 const CATEGORIES = CATALOGUE.map((entry) => categoryKey(entry.name));

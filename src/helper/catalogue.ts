@@ -48,3 +48,6 @@ export function categoryKey(categoryName: string): string {
   }
   return key;
 }
+
+/** Every category key, in strip order: the only categories the app asks for. */
+export const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));

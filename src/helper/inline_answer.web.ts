@@ -1,4 +1,5 @@
 import type { InlineAnswer } from './inline_answer_types';
+import { INLINE_ADDRESS_META, INLINE_ANSWER_ID } from './page_protocol';
 
 /*
  * The bundled server may write the home headlines answer into the page itself, so the first load
@@ -7,9 +8,6 @@ import type { InlineAnswer } from './inline_answer_types';
  * per byte. The client reads that answer as it would read one from the network, bytes, charset
  * and all, once per page.
  */
-
-export const INLINE_ADDRESS_META = 'vesto-inline-headlines';
-export const INLINE_ANSWER_ID = 'vesto-inline-headlines';
 
 let taken = false;
 

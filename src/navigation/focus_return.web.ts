@@ -10,7 +10,8 @@ import { canTakeFocus } from '../views/accessibility';
  * again at the top of the page.
  */
 
-// The page below is shown again a frame or two after the stack changes.
+// The page below is shown again some frames after the stack changes; the opener is focused on
+// the first frame it can take focus, and given up after this many (half a second at 60 Hz).
 const FRAMES_TO_WAIT = 30;
 
 function focusWhenShown(element: HTMLElement, frames = FRAMES_TO_WAIT): void {

@@ -1,5 +1,5 @@
 import { FaultInjector, hugeBody } from './faults';
-import { jsonAnswer, startServer, type RunningServer } from './server';
+import { jsonAnswer, startServer, type TestServer as RunningServer } from './server';
 
 const faults = new FaultInjector();
 let server: RunningServer;

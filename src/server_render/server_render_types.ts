@@ -12,7 +12,7 @@ export interface DrawnHome {
   style: string;
 }
 
-/** What the home screen's server render (src/server_render.web.tsx) gives the bundled server. */
+/** What the home screen's server render (server_render.web.tsx) gives the bundled server. */
 export interface ServerRender {
   readHome: (answer: PageAnswer) => Promise<ArticleModel[] | undefined>;
   drawHome: (articles: ArticleModel[]) => DrawnHome;

@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
 import { drawnBody, inlineAnswerElement, inlinePlan } from './inline_headlines';
-import { HEADLINES_PATH, startServer, type RunningServer } from './server';
+import { HEADLINES_PATH, startServer, type TestServer as RunningServer } from '../testing/server';
 
 const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=k';
 const preload = (href: string) =>

@@ -4,23 +4,17 @@
  * bytes, one character per byte, which the client reads as it reads an answer from the network
  * (src/helper/inline_answer.web.ts).
  */
-import type { DrawnHome, PageAnswer } from './home_render';
-import type { RawAnswer } from './server';
+import type { RawAnswer } from '../answer';
 
-// Both must match src/helper/inline_answer.web.ts.
-const ADDRESS_META = 'vesto-inline-headlines';
-const ANSWER_ID = 'vesto-inline-headlines';
-
-const PRELOAD = /<link rel="preload" href="([^"]*)" as="fetch" crossorigin="anonymous">\s*/i;
-
-const unescapeAttribute = (text: string) =>
-  text
-    .replace(/&quot;/g, '"')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&');
-const escapeAttribute = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+import {
+  DRAWN_ATTRIBUTE,
+  INLINE_ADDRESS_META,
+  INLINE_ANSWER_ID,
+  ROOT_ID,
+  escapeAttribute,
+  findHeadlinesPreload,
+} from '../../src/helper/page_protocol';
+import type { DrawnHome, PageAnswer } from '../../src/server_render/server_render_types';
 
 /** How one page is sent with the answer: what goes out at once, then the answer, then the end. */
 export interface InlinePlan {
@@ -37,9 +31,7 @@ export interface InlinePlan {
   tail: string;
 }
 
-const EMPTY_ROOT = '<div id="root"></div>';
-// Must match DRAWN_ATTRIBUTE in src/main.web.tsx.
-const DRAWN_ATTRIBUTE = 'data-drawn';
+const EMPTY_ROOT = `<div id="${ROOT_ID}"></div>`;
 
 /**
  * The plan for a built page, or undefined when the page preloads no headlines address on its own
@@ -52,14 +44,14 @@ export function inlinePlan(
   headlinesPath: string,
   holdRoot = false,
 ): InlinePlan | undefined {
-  const found = PRELOAD.exec(html);
+  const found = findHeadlinesPreload(html);
   if (!found) return undefined;
-  const address = unescapeAttribute(found[1]);
+  const { address } = found;
   if (!address.startsWith(`${headlinesPath}?`)) return undefined;
   const end = html.search(/<\/body>/i);
   if (end < 0) return undefined;
-  const meta = `<meta name="${ADDRESS_META}" content="${escapeAttribute(address)}">\n    `;
-  let head = html.slice(0, end).replace(found[0], meta);
+  const meta = `<meta name="${INLINE_ADDRESS_META}" content="${escapeAttribute(address)}">\n    `;
+  let head = html.slice(0, end).replace(found.tag, () => meta);
   const root = holdRoot ? head.indexOf(EMPTY_ROOT) : -1;
   if (root >= 0) {
     // A drawn page sends its scripts at once, so they download while the answer is awaited, and
@@ -90,7 +82,7 @@ export function drawnBody(body: string, drawn: DrawnHome): string {
   // which the client hydrates.
   const preloads = /^(?:<link\b[^>]*\/?>)*/.exec(drawn.html)?.[0] ?? '';
   const markup = drawn.html.slice(preloads.length);
-  const root = `${preloads}${drawn.style}<div id="root" ${DRAWN_ATTRIBUTE}="">${markup}</div>`;
+  const root = `${preloads}${drawn.style}<div id="${ROOT_ID}" ${DRAWN_ATTRIBUTE}="">${markup}</div>`;
   return body.replace(EMPTY_ROOT, () => root);
 }
 
@@ -115,5 +107,5 @@ export function inlineAnswerElement(answer: RawAnswer): string {
     contentType,
     body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1'),
   }).replace(/</g, '\\u003c');
-  return `<script type="application/json" id="${ANSWER_ID}">${json}</script>\n`;
+  return `<script type="application/json" id="${INLINE_ANSWER_ID}">${json}</script>\n`;
 }

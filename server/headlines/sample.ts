@@ -1,3 +1,8 @@
+/**
+ * Sample mode: the public service's answers from bundled files, and the media they point to
+ * (tile and article photos, article pages, the house ad), so nothing leaves the machine.
+ */
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -6,14 +11,17 @@ import {
   renameSync,
   writeFileSync,
 } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
-import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
+import { jsonAnswer, serviceError, type RawAnswer } from '../answer';
+import { SAMPLE_PAGE_CSP } from '../http/policies';
+import type { HeadlinesQuery } from './query';
 
-/** The catalogue's category keys, in strip order, from the app's own catalogue; each has a bundled answer. */
-export const SAMPLE_CATEGORIES: readonly string[] = CATALOGUE.map((entry) =>
-  categoryKey(entry.name),
-);
+import { CATALOGUE, CATEGORY_KEYS, categoryKey } from '../../src/helper/catalogue';
+
+/** The catalogue's category keys, in strip order; each has a bundled answer. */
+export const SAMPLE_CATEGORIES: readonly string[] = CATEGORY_KEYS;
 
 /**
  * Stand-in article photos (`images/<name>.svg`), by their own size; `dar`, `dikey` and `kucuk`
@@ -31,7 +39,7 @@ export const SAMPLE_IMAGES: Readonly<Record<string, { width: number; height: num
 /** Placeholder for the serving origin inside the bundled answers, filled in per request. */
 export const ORIGIN_PLACEHOLDER = '{{origin}}';
 
-export const SAMPLE_DIR = join(__dirname, 'sample');
+export const SAMPLE_DIR = join(__dirname, '..', 'sample');
 export const SAMPLE_PAGES_DIR = join(SAMPLE_DIR, 'pages');
 /** The article photos, served as they are under /sample/images. */
 export const SAMPLE_IMAGES_DIR = join(SAMPLE_DIR, 'images');
@@ -45,7 +53,7 @@ const MEDIA_VERSION = '3';
 export const SAMPLE_PHOTO_BASE_PATH = '/sample/photos';
 
 /** Where the server keeps its generated media unless told otherwise. */
-export const DEFAULT_MEDIA_DIR = join(__dirname, '.out', 'sample-media');
+export const DEFAULT_MEDIA_DIR = join(__dirname, '..', '.out', 'sample-media');
 
 /** The widest tile photo drawn; the photo service's own limit is far above what a tile needs. */
 const MAX_PHOTO_WIDTH = 4000;
@@ -74,6 +82,18 @@ export function samplePhotoSvg(
   );
 }
 
+/** A tile photo of sample mode, drawn for its width: revalidated by its ETag, like the files. */
+export function samplePhotoAnswer(svg: string, headers: IncomingHttpHeaders): RawAnswer {
+  const etag = `"${createHash('sha256').update(svg).digest('base64url').slice(0, 16)}"`;
+  const common = {
+    'Cache-Control': 'no-cache',
+    ETag: etag,
+    'Content-Security-Policy': SAMPLE_PAGE_CSP,
+  };
+  if (headers['if-none-match'] === etag) return { status: 304, headers: common };
+  return { status: 200, headers: { ...common, 'Content-Type': 'image/svg+xml' }, body: svg };
+}
+
 /** The bundled answer of one category, as the JSON text on disk (origin not yet filled in). */
 export function sampleAnswerText(category: string): string {
   // Only catalogue keys name a file here; anything else never reaches the disk.
@@ -91,6 +111,35 @@ export function withOrigin(value: unknown, origin: string): unknown {
     );
   }
   return value;
+}
+
+/** Answers the way the public service does, from the bundled answers. */
+export function sampleHeadlines(query: Omit<HeadlinesQuery, 'order'>, origin: string): RawAnswer {
+  if (!query.apiKey) {
+    return serviceError(
+      401,
+      'apiKeyMissing',
+      'Anahtar eksik: isteğe apiKey parametresini ekleyin.',
+    );
+  }
+  const category = query.category ?? 'general';
+  if (!SAMPLE_CATEGORIES.includes(category)) {
+    return serviceError(400, 'parameterInvalid', 'Bilinmeyen kategori: category geçersiz.');
+  }
+  if (query.country && query.country !== 'tr') {
+    return jsonAnswer(200, { status: 'ok', totalResults: 0, articles: [] });
+  }
+  const answer: unknown = JSON.parse(sampleAnswerText(category));
+  return jsonAnswer(200, withOrigin(answer, origin));
+}
+
+/** The house interstitial's answer to the web ad layer: its creative and where a click goes. */
+export function houseAd(origin: string, query: URLSearchParams): RawAnswer {
+  if (!query.get('unit')) return jsonAnswer(400, { error: 'unit missing' });
+  return jsonAnswer(200, {
+    imageUrl: `${origin}/sample/ads/house.svg`,
+    clickUrl: `${origin}/sample/pages/reklam.html`,
+  });
 }
 
 /** A plain portrait creative with nothing on it, for tests that only need some ad image. */

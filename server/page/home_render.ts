@@ -1,6 +1,6 @@
 /**
  * The home screen drawn on the server, from the Node bundle a web build carries beside its page
- * (tools/web-build.ts). The app reads the page's origin when its settings load, so each origin
+ * (made by tools/web-build.ts). The app reads the page's origin when its settings load, so each origin
  * the page is asked under gets an instance of its own, with that origin as its location.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -10,15 +10,15 @@ import { runInThisContext } from 'node:vm';
 
 import { LRUCache } from 'lru-cache';
 
-import type { DrawnHome, PageAnswer, ServerRender } from '../src/navigation/server_render_types';
-import { SERVER_RENDER_FILE } from '../tools/web-build';
-
-export type { DrawnHome, PageAnswer };
+import { SERVER_RENDER_FILE } from '../../src/helper/page_protocol';
+import type {
+  DrawnHome,
+  PageAnswer,
+  ServerRender,
+} from '../../src/server_render/server_render_types';
 
 /** Draws the home screen for a page asked under `origin`; undefined when it cannot be drawn. */
 export type DrawHome = (origin: string, answer: PageAnswer) => Promise<DrawnHome | undefined>;
-
-type RenderModule = ServerRender;
 
 /**
  * Runs `step` as in a production build: react-native-web reads NODE_ENV as it compiles styles
@@ -50,13 +50,13 @@ export function homeRenderer(webRoot: string): DrawHome | undefined {
   const file = join(webRoot, SERVER_RENDER_FILE);
   if (!existsSync(file)) return undefined;
   const code = readFileSync(file, 'utf8');
-  const instances = new LRUCache<string, RenderModule>({ max: ORIGINS });
-  const load = (origin: string): RenderModule => {
+  const instances = new LRUCache<string, ServerRender>({ max: ORIGINS });
+  const load = (origin: string): ServerRender => {
     const wrapped = runInThisContext(
       `(function (exports, require, module, __filename, __dirname, window) {${code}\n})`,
       { filename: file },
     ) as (...args: unknown[]) => void;
-    const module = { exports: {} as RenderModule };
+    const module = { exports: {} as ServerRender };
     // The app sees a page at `origin` and nothing else of a browser.
     const window = { location: { origin } };
     asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot, window));

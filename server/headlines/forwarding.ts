@@ -4,84 +4,34 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { SourceCache } from './cache';
-import { cachedAnswer, gatewayAnswer, type CachedAnswer } from './gateway_answer';
-import type { RawAnswer } from './server';
+import { HEADLINES_PATH, serviceError, type RawAnswer } from '../answer';
+import { SourceCache } from '../cache';
+import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
+import { keyScrubber } from '../redact';
+import { headlinesQuery } from './query';
 
-import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
-import { escapeRegExp } from '../src/helper/reg_exp';
+import { CATEGORY_KEYS } from '../../src/helper/catalogue';
 
-const HEADLINES_PATH = '/v2/top-headlines';
-const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
 const UPSTREAM_TIMEOUT_MS = 20_000;
 /** Largest forwarded answer, after decompression; the public service's pages are far smaller. */
 export const MAX_UPSTREAM_BYTES = 1024 * 1024;
-export const REDACTED = '<redacted>';
-
-export function isApiKeyPair(pair: string): boolean {
-  const name = pair.split('=')[0].replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(name).toLowerCase() === 'apikey';
-  } catch {
-    // A malformed escape elsewhere must not hide an escaped "apiKey": decode what decodes.
-    const lenient = name.replace(/%([0-7][0-9A-Fa-f])/g, (_, hex: string) =>
-      String.fromCharCode(parseInt(hex, 16)),
-    );
-    return lenient.toLowerCase().includes('apikey');
-  }
-}
-
-function serviceError(status: number, code: string, message: string): RawAnswer {
-  return {
-    status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: Buffer.from(JSON.stringify({ status: 'error', code, message }), 'utf8'),
-  };
-}
+export const DEFAULT_UPSTREAM = 'https://newsapi.org';
 
 /**
  * The query forwarded upstream: only what the app sends, `country` "tr" and a catalogue
- * `category` (each once, in the client's order), with the server's key where the client's
- * went. Undefined for anything else, which is refused rather than relayed with the server's key.
+ * `category` (in the client's order), with the server's key where the client's went. Undefined
+ * for anything else, which is refused rather than relayed with the server's key.
  */
 export function forwardedQuery(rawQuery: string, key: string): string | undefined {
-  const out: string[] = [];
-  const seen = new Set<string>();
-  let placed = false;
-  for (const pair of rawQuery ? rawQuery.split('&') : []) {
-    if (pair === '') continue;
-    if (isApiKeyPair(pair)) {
-      if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
-      placed = true;
-      continue;
-    }
-    const at = pair.indexOf('=');
-    let name: string;
-    let value: string;
-    try {
-      name = decodeURIComponent(at < 0 ? pair : pair.slice(0, at));
-      value = decodeURIComponent(at < 0 ? '' : pair.slice(at + 1));
-    } catch {
-      return undefined;
-    }
-    const allowed =
-      (name === 'country' && value === 'tr') ||
-      (name === 'category' && CATEGORY_KEYS.includes(value));
-    if (!allowed || seen.has(name)) return undefined;
-    seen.add(name);
-    out.push(`${name}=${value}`);
-  }
-  if (!seen.has('country') || !seen.has('category')) return undefined;
-  if (!placed) out.push(`apiKey=${encodeURIComponent(key)}`);
-  return out.join('&');
-}
-
-/** Blanks the server's key, plain or escaped, in any case, out of text read as bytes. */
-export function keyScrubber(key: string): (text: string) => string {
-  if (key === '') return (text) => text;
-  const forms = [key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)];
-  const pattern = new RegExp([...new Set(forms)].map(escapeRegExp).join('|'), 'gi');
-  return (text) => text.replace(pattern, REDACTED);
+  const query = headlinesQuery(rawQuery);
+  if (!query || query.country !== 'tr') return undefined;
+  if (query.category === undefined || !CATEGORY_KEYS.includes(query.category)) return undefined;
+  const order = query.order.includes('apiKey') ? query.order : [...query.order, 'apiKey' as const];
+  return order
+    .map((name) =>
+      name === 'apiKey' ? `apiKey=${encodeURIComponent(key)}` : `${name}=${query[name]}`,
+    )
+    .join('&');
 }
 
 /** Why a forwarded request failed, in words that never hold the address (and so the key). */

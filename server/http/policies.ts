@@ -1,0 +1,55 @@
+/** The headers that say what a page may load and how long a cache may keep an answer. */
+
+/** The app's page and files: only what the app itself loads. */
+export function appCsp(gateway: boolean): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // Forwarded and feed answers carry photos from any news site.
+    `img-src 'self' data: blob: https://images.unsplash.com${gateway ? ' https: http:' : ''}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self'",
+    "frame-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+// Sample article pages are framed by the reader and keep their own scripts, so the reader's
+// sandbox, not this header, is what stops them.
+export const SAMPLE_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "object-src 'none'",
+].join('; ');
+
+/** Sent with every answer. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * The page is checked on every load, so a new build shows at once; the build's scripts carry
+ * their content's hash in their names, so they never change and are kept for a year.
+ */
+export function fileCacheControl(appFiles: boolean, rest: readonly string[]): string {
+  const name = rest[rest.length - 1] ?? '';
+  if (appFiles && rest[0] === '_expo' && /-[0-9a-f]{16,}\.js$/.test(name)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
+}
+
+/** Headline answers of sample mode and refusals: each is for this moment and this key. */
+export const HEADLINES_CACHE_CONTROL = 'no-store';
+
+/** The page with the answer written in: each differs, so it never comes from a cache. */
+export const STREAMED_PAGE_CACHE_CONTROL = 'no-store';

@@ -1,0 +1,197 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import { headlinesPreloadTag } from '../../src/helper/page_protocol';
+import { startServer, type Handler, type TestServer } from '../testing/server';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function send(
+  server: TestServer,
+  target: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path: target, method, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(reply: Reply): string {
+  const encoding = reply.headers['content-encoding'];
+  const bytes =
+    encoding === 'br'
+      ? brotliDecompressSync(reply.body)
+      : encoding === 'gzip'
+        ? gunzipSync(reply.body)
+        : reply.body;
+  return bytes.toString('utf8');
+}
+
+const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=k';
+const PAGE =
+  `<!DOCTYPE html><html><head>\n    ${headlinesPreloadTag(ADDRESS)}\n<title>Vesto App</title>` +
+  '</head><body><div id="root"></div><script src="/app.js" defer></script></body></html>';
+// A hundred distinct bytes, so any range shows where it was cut.
+const DATA = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+const SCRIPT = `console.log(${JSON.stringify('Vesto '.repeat(200))});\n`;
+
+let dir: string;
+let server: TestServer;
+let answered = 0;
+const answer: Handler = async (req) => {
+  answered++;
+  return req.defaultAnswer();
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vesto-files-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'data.bin'), DATA);
+  // As the web build writes them: the page and the script, each with its compressed copies.
+  for (const [name, text] of [
+    ['index.html', PAGE],
+    ['app.js', SCRIPT],
+  ]) {
+    writeFileSync(join(dir, name), text);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+  }
+  server = await startServer({
+    webRoot: dir,
+    inlineHeadlines: true,
+    logRequests: false,
+    headlines: answer,
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('byte ranges', () => {
+  test.each([
+    ['one byte', 'bytes=0-0', 206, 'bytes 0-0/100', DATA.subarray(0, 1)],
+    ['a middle range', 'bytes=10-19', 206, 'bytes 10-19/100', DATA.subarray(10, 20)],
+    ['the last bytes', 'bytes=-10', 206, 'bytes 90-99/100', DATA.subarray(90)],
+    ['a range past the end, cut to it', 'bytes=95-500', 206, 'bytes 95-99/100', DATA.subarray(95)],
+    ['an open range', 'bytes=98-', 206, 'bytes 98-99/100', DATA.subarray(98)],
+    ['a range that starts past the end', 'bytes=100-', 416, 'bytes */100', undefined],
+    ['a backwards range: none to send', 'bytes=5-2', 416, 'bytes */100', undefined],
+    ['several ranges: the whole file', 'bytes=0-1,5-6', 200, undefined, DATA],
+    ['another unit', 'items=0-1', 200, undefined, DATA],
+  ])('%s (%s)', async (_, range, status, contentRange, body) => {
+    const reply = await send(server, '/assets/data.bin', { Range: range });
+    expect([reply.status, reply.headers['content-range']]).toEqual([status, contentRange]);
+    if (body) {
+      expect(reply.body.equals(body)).toBe(true);
+      expect(reply.headers['content-length']).toBe(String(body.length));
+    }
+  });
+
+  test('a range of a file sent compressed counts the compressed bytes', async () => {
+    const whole = await send(server, '/app.js', { 'Accept-Encoding': 'gzip' });
+    const part = await send(server, '/app.js', { 'Accept-Encoding': 'gzip', Range: 'bytes=0-9' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBe('gzip');
+    expect(part.body.equals(whole.body.subarray(0, 10))).toBe(true);
+  });
+});
+
+describe('content negotiation', () => {
+  test.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['gzip;q=0.5, br;q=0.4', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gets %s, for the script and for the page', async (accepted, expected) => {
+    const headers: Record<string, string> = accepted ? { 'Accept-Encoding': accepted } : {};
+    for (const target of ['/app.js', '/']) {
+      const reply = await send(server, target, headers);
+      expect([target, reply.status, reply.headers['content-encoding']]).toEqual([
+        target,
+        200,
+        expected,
+      ]);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(decoded(reply)).toContain(target === '/' ? 'vesto-inline-headlines' : 'Vesto Vesto');
+    }
+  });
+
+  test('each encoding has a tag of its own, and a client holding it gets 304', async () => {
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (encoding) => {
+        const reply = await send(server, '/app.js', { 'Accept-Encoding': encoding });
+        const again = await send(server, '/app.js', {
+          'Accept-Encoding': encoding,
+          'If-None-Match': String(reply.headers.etag),
+        });
+        expect(again.status).toBe(304);
+        return reply.headers.etag;
+      }),
+    );
+    expect(new Set(tags).size).toBe(3);
+  });
+});
+
+describe('HEAD says what GET says', () => {
+  const REPRESENTATION = [
+    'content-type',
+    'cache-control',
+    'content-encoding',
+    'etag',
+    'content-length',
+    'vary',
+  ];
+  const representation = (reply: Reply) =>
+    Object.fromEntries(REPRESENTATION.map((name) => [name, reply.headers[name]]));
+
+  test.each([
+    ['the page', '/'],
+    ['an app address', '/some/screen'],
+    ['the script', '/app.js'],
+    ['a file', '/assets/data.bin'],
+    ['the headlines route', ADDRESS],
+    ['a refused query', '/v2/top-headlines?country=tr&category=business&page=2'],
+  ])('%s', async (_, target) => {
+    const headers = { 'Accept-Encoding': 'gzip, br' };
+    const got = await send(server, target, headers);
+    const head = await send(server, target, headers, 'HEAD');
+    expect(head.status).toBe(got.status);
+    expect(head.body.length).toBe(0);
+    expect(representation(head)).toEqual(representation(got));
+  });
+
+  test('HEAD of the page asks for no headlines answer', async () => {
+    answered = 0;
+    const head = await send(server, '/', {}, 'HEAD');
+    expect([head.status, head.headers['cache-control'], answered]).toEqual([200, 'no-store', 0]);
+    await send(server, '/');
+    expect(answered).toBe(1);
+  });
+});

@@ -1,0 +1,116 @@
+/**
+ * The bundled server for tests, like Go's httptest: the production app with handlers and routes
+ * a test swaps between page loads, answers held back by a delay, fault injection and the latest
+ * requests recorded. Nothing here is loaded by a production start.
+ */
+import { createApp, type LoggedRequest, type ServerOptions } from '../app';
+import type {
+  Handler as AppHandler,
+  HandlerRequest,
+  RawAnswer as AppRawAnswer,
+  TakeOver,
+} from '../answer';
+import { closeServer, listen, type RunningServer } from '../server';
+
+export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../answer';
+export type { HandlerRequest, TakeOver } from '../answer';
+export type { LoggedRequest } from '../app';
+
+/** A finished answer, sent after `delayMs` when given. */
+export interface RawAnswer extends AppRawAnswer {
+  delayMs?: number;
+}
+
+export type Answer = RawAnswer | TakeOver;
+
+export type Handler = (req: HandlerRequest) => Answer | Promise<Answer>;
+
+export interface TestServerOptions extends ServerOptions {
+  /** Answers `GET /v2/top-headlines` in place of the mode's answer. */
+  headlines?: Handler;
+  /** Answers `GET /ads/interstitial` in place of the house ad. */
+  ads?: Handler;
+  /** Keeps the latest requests in `requests`; off unless given. */
+  recordRequests?: boolean;
+  /** Fault injection: given the routes on start, closed with the server. */
+  faults?: { attach: (host: { routes: Map<string, Handler> }) => void; close: () => void };
+}
+
+export interface TestServer extends RunningServer {
+  /** Handlers in force; tests may swap them between page loads. */
+  handlers: { headlines?: Handler; ads?: Handler };
+  /** Extra exact-path routes, for test pages such as redirect hops. */
+  routes: Map<string, Handler>;
+  /**
+   * With `recordRequests`, the latest requests (at most RECORDED_REQUESTS) in arrival order, key
+   * redacted; otherwise always empty.
+   */
+  requests: LoggedRequest[];
+  clearRequests: () => void;
+}
+
+/** How many requests a recording server keeps; the oldest go first. */
+export const RECORDED_REQUESTS = 5000;
+
+/** The handler as the app calls it: a delayed answer is held back, then sent as it is. */
+function delayed(handler: Handler): AppHandler {
+  return async (request) => {
+    const answer = await handler(request);
+    if ('delayMs' in answer && answer.delayMs) {
+      const { delayMs, ...rest } = answer;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      return rest;
+    }
+    return answer;
+  };
+}
+
+/** Starts the server with test hooks; resolves once it listens. */
+export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { headlines, ads, recordRequests, faults, ...serverOptions } = options;
+  const handlers: TestServer['handlers'] = { headlines, ads };
+  const routes = new Map<string, Handler>();
+  faults?.attach({ routes });
+  const requests: LoggedRequest[] = [];
+  const app = createApp(serverOptions, {
+    onRequest: recordRequests
+      ? (entry) => {
+          if (requests.length >= RECORDED_REQUESTS) {
+            requests.splice(0, requests.length - RECORDED_REQUESTS + 1);
+          }
+          requests.push(entry);
+        }
+      : undefined,
+    headlines: () => handlers.headlines && delayed(handlers.headlines),
+    ads: () => handlers.ads && delayed(handlers.ads),
+    route: (path) => {
+      const handler = routes.get(path);
+      return handler && delayed(handler);
+    },
+  });
+  const { server, url, port } = await listen(
+    app,
+    options.host ?? '127.0.0.1',
+    options.port ?? 0,
+  ).catch((error: unknown) => {
+    app.close();
+    throw error;
+  });
+  return {
+    url,
+    port,
+    mode: app.mode,
+    feedCount: app.feedCount,
+    handlers,
+    routes,
+    requests,
+    clearRequests: () => {
+      requests.length = 0;
+    },
+    close: () => {
+      faults?.close();
+      app.close();
+      return closeServer(server);
+    },
+  };
+}
