@@ -146,6 +146,11 @@ export class SourceCache<T extends object> {
     return entry;
   }
 
+  /** The source's entry as held, if any: no fetch, and its place in the LRU order kept. */
+  peek(key: string): SourceEntry<T> | undefined {
+    return this.lru.peek(key, { allowStale: true });
+  }
+
   /** How many sources are held. */
   get size(): number {
     return this.lru.size;

@@ -9,6 +9,7 @@ import type { RawAnswer } from '../answer';
 import { DEFAULT_FRESH_SECONDS } from '../cache';
 import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from '../feeds/catalogue';
 import { createFeedsGateway } from '../feeds/gateway';
+import type { FeedHealth } from '../health';
 import { DEFAULT_UPSTREAM, createForwarder } from './forwarding';
 import type { HeadlinesQuery } from './query';
 import { sampleHeadlines } from './sample';
@@ -38,6 +39,8 @@ export interface HeadlinesMode {
     headers: IncomingHttpHeaders,
     origin: string,
   ) => Promise<RawAnswer>;
+  /** In feeds mode, each listed feed's state. */
+  health?: () => FeedHealth[];
   close: () => void;
 }
 
@@ -87,6 +90,7 @@ export function headlinesMode(
       mode: 'feeds',
       feedCount: gateway.feedCount,
       answer: (_query, rawQuery, headers) => gateway.answer(new URLSearchParams(rawQuery), headers),
+      health: () => gateway.health(),
       close: () => gateway.close(),
     };
   }
