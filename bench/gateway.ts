@@ -123,14 +123,14 @@ export async function gatewayBenchmark(runs: number): Promise<GatewayResult> {
   const bare = new XMLParser();
   for (let i = 0; i < runs + 3; i++) {
     let text = '';
-    let document: FeedDocument = {};
+    let document: FeedDocument | undefined;
     const d = time(() => {
       text = decodeFeed(one, 'application/rss+xml; charset=utf-8').text;
     });
     const x = time(() => {
       document = readFeedDocument(text);
     });
-    const m = time(() => feedArticles(document, 'https://aa.example/rss', KEPT));
+    const m = time(() => feedArticles(document!, 'https://aa.example/rss', KEPT));
     const b = time(() => bare.parse(text));
     if (i < 3) continue;
     bareMs.push(b);

@@ -11,6 +11,7 @@ import { startServer } from '../server/testing/server';
 import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
 import { categoryByAddress, type CategoryAddressResult } from './category_address';
+import { feedParseBenchmark, type FeedParseResult } from './feed_parse';
 import { gatewayBenchmark, type GatewayResult } from './gateway';
 import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
@@ -51,6 +52,8 @@ const GOALS = {
   perCycleKb: 10,
   gatewayWarmMs: 1,
   gatewayParseMs: 50,
+  /** A hostile feed's parse time per byte over a harmless one's: linear, not quadratic. */
+  hostilePerByte: 20,
 };
 
 function log(line: string): void {
@@ -71,6 +74,7 @@ interface Results {
   categoryAddress: CategoryAddressResult | { unavailable: string };
   memory: MemoryResult;
   gateway: GatewayResult;
+  feedParse: FeedParseResult;
   lighthouse: LighthouseResult | { unavailable: string };
 }
 
@@ -225,6 +229,24 @@ function table(results: Results): string {
     `< ${GOALS.gatewayParseMs} ms`,
     verdict(gw.parse.totalMs < GOALS.gatewayParseMs),
   ]);
+  const fp = results.feedParse;
+  rows.push([
+    `Feed parse, parseFeed (${kb(fp.harmless.bytes)}, ${fp.harmless.articles} kept)`,
+    msFine(fp.harmless.ms),
+    '',
+    '',
+    `< ${GOALS.gatewayParseMs} ms`,
+    verdict(fp.harmless.ms < GOALS.gatewayParseMs),
+  ]);
+  const worst = fp.hostile.reduce((a, b) => (b.ms / b.bytes > a.ms / a.bytes ? b : a));
+  rows.push([
+    `Feed parse, worst hostile at the cap (${worst.name}, ${kb(worst.bytes)})`,
+    msFine(worst.ms),
+    `${msFine(fp.harmless.ms)} harmless`,
+    `${fp.worstPerByteRatio.toFixed(1)}× per byte`,
+    `≤ ${GOALS.hostilePerByte}× per byte`,
+    verdict(fp.worstPerByteRatio <= GOALS.hostilePerByte),
+  ]);
   rows.push([
     'Gateway cold answer, four such feeds over loopback',
     msFine(gw.coldMs),
@@ -368,6 +390,8 @@ async function main(): Promise<void> {
     const throughput = await clientThroughput([1_000, 10_000], Math.max(RUNS, 21));
     log('headlines gateway…');
     const gateway = await gatewayBenchmark(RUNS);
+    log('feed parse, harmless and hostile…');
+    const feedParse = feedParseBenchmark(RUNS);
     log('Lighthouse on the home screen as npm start serves it…');
     const lighthouse = await lighthouseHome(path.join(OUT, 'lighthouse-web'), 3, log).catch(
       (error: unknown) => ({
@@ -389,6 +413,7 @@ async function main(): Promise<void> {
       categoryAddress,
       memory,
       gateway,
+      feedParse,
       lighthouse,
     };
   } finally {

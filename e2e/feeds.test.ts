@@ -111,14 +111,15 @@ test('the home screen and a category show the feeds\u2019 headlines with their p
   await expect(page.getByText('Endeks "rekor" kırdı.')).toBeVisible();
   await expect.poll(() => feedPhotosLoaded(page)).toBe(2);
 
+  // The house ad is sample content: in feeds mode the ad route is missing and the category opens
+  // without one.
   await tile(page, 'Sports').click();
-  await adDialog(page).waitFor();
-  await page.getByRole('button', { name: 'Close ad' }).click();
   await expect(backButton(page)).toBeVisible();
   await expect(card(page, 'Milli takım finalde')).toBeVisible();
   await expect(page.getByText('Tribünler doldu, maç uzatmada bitti.')).toBeVisible();
   await expect.poll(() => feedPhotosLoaded(page)).toBeGreaterThanOrEqual(1);
 
+  await expect(adDialog(page)).toHaveCount(0);
   expect(phone.blocked).toEqual([]);
   expect(phone.pageErrors).toEqual([]);
 });

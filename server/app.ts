@@ -24,17 +24,18 @@ import { findFile, mount, serveFile, type Mount } from './http/static_files';
 import { headlinesMode, type Mode } from './headlines/modes';
 import { headlinesQuery, queryRefused } from './headlines/query';
 import {
-  DEFAULT_MEDIA_DIR,
   SAMPLE_IMAGES_DIR,
   SAMPLE_PAGES_DIR,
   houseAd,
-  prepareSampleMedia,
+  sampleFileAnswer,
+  sampleMedia,
   samplePhotoAnswer,
   samplePhotoSvg,
 } from './headlines/sample';
 import { createListings } from './page/listings';
 import { noteAnswer, notFoundPage, sendScreenPage } from './page/screens';
 import { serverRender } from './page/home_render';
+import { HEALTH_PATH, healthAnswer } from './health';
 import { streamedPage } from './page/streamed_page';
 import { keyScrubber, redactQuery } from './redact';
 import type { ConnectionTimeouts } from './listen';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   feeds?: string | FeedCatalogue;
   /** Fresh time of cached upstream answers, in seconds; 300 unless given. */
   cacheSeconds?: number;
+  /** How long feeds mode's last good answers may stand in, in seconds; 24 h unless given. */
+  staleLimitSeconds?: number;
   /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
   /** Whether `log` also gets a line per request; true unless given. */
@@ -120,12 +123,14 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
   const logRequests = options.logRequests ?? true;
   const modes = headlinesMode(options, forwardKey, log, report);
 
-  prepareSampleMedia(DEFAULT_MEDIA_DIR);
-  const mounts: Mount[] = [
-    mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
-    mount(['sample', 'images'], SAMPLE_IMAGES_DIR, false, SAMPLE_PAGE_CSP),
-    mount(['sample'], DEFAULT_MEDIA_DIR, false, SAMPLE_PAGE_CSP),
-  ];
+  // The sample pages, photos and house ad belong to sample mode alone: a gateway serves none.
+  const sample = modes.mode === 'sample';
+  const mounts: Mount[] = sample
+    ? [
+        mount(['sample', 'pages'], SAMPLE_PAGES_DIR, false, SAMPLE_PAGE_CSP),
+        mount(['sample', 'images'], SAMPLE_IMAGES_DIR, false, SAMPLE_PAGE_CSP),
+      ]
+    : [];
   if (options.webRoot) {
     mounts.push(mount([], options.webRoot, true, appCsp(modes.mode !== 'sample')));
   }
@@ -221,8 +226,11 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
       res.setHeader('Cache-Control', HEADLINES_CACHE_CONTROL);
       return deliver(req, res, await answerHeadlines(method, rawQuery, req.headers, origin));
     }
+    if (cleanPath === HEALTH_PATH) {
+      return send(req, res, healthAnswer(modes.mode, modes.health?.(), Date.now()));
+    }
     if (cleanPath === ADS_PATH) {
-      const fallback = () => houseAd(origin, new URLSearchParams(rawQuery));
+      const fallback = () => (sample ? houseAd(origin, new URLSearchParams(rawQuery)) : notFound());
       const handler = hooks.ads?.();
       const answer = handler
         ? await handler(request(method, req.headers, path, rawQuery, origin, fallback))
@@ -237,8 +245,12 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
         await extra(request(method, req.headers, path, rawQuery, origin, notFound)),
       );
     if (segments[0] === 'v2' || segments[0] === 'ads') return send(req, res, notFound());
-    const photo = samplePhotoSvg(segments, new URLSearchParams(rawQuery));
-    if (photo !== undefined) return send(req, res, samplePhotoAnswer(photo, req.headers));
+    if (sample && segments[0] === 'sample') {
+      const photo = samplePhotoSvg(segments, new URLSearchParams(rawQuery));
+      if (photo !== undefined) return send(req, res, samplePhotoAnswer(photo, req.headers));
+      const made = sampleMedia().get(segments.slice(1).join('/'));
+      if (made) return send(req, res, sampleFileAnswer(made, req.headers));
+    }
 
     const found = findFile(mounts, segments);
     if (!found) return send(req, res, plainAnswer(404, 'Not found'));

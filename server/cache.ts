@@ -43,6 +43,7 @@ export interface SourceCacheOptions<T> {
   /** Most sources kept; the least recently used go first. */
   max?: number;
   staleLimitMs?: number;
+  /** The clock of the fresh time, the stale limit and the backoff alike (lru-cache's too). */
   now?: () => number;
 }
 
@@ -53,6 +54,9 @@ export function backoffMs(freshMs: number, failures: number): number {
   return Math.min(first * 2 ** Math.max(0, failures - 1), longest);
 }
 
+// lru-cache takes whole milliseconds only.
+const wholeMs = (ms: number) => Math.max(1, Math.round(ms));
+
 export class SourceCache<T extends object> {
   private readonly lru: LRUCache<string, SourceEntry<T>>;
   private readonly staleLimitMs: number;
@@ -60,10 +64,13 @@ export class SourceCache<T extends object> {
 
   constructor(private readonly options: SourceCacheOptions<T>) {
     this.staleLimitMs = options.staleLimitMs ?? STALE_LIMIT_MS;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.lru = new LRUCache<string, SourceEntry<T>>({
       max: options.max ?? 1000,
-      ttl: options.freshMs,
+      ttl: wholeMs(options.freshMs),
+      perf: { now: () => this.now() },
+      // Read the clock on every check: a cached reading would outlive an injected clock's jumps.
+      ttlResolution: 0,
       // Past its fresh time an entry is served while one refresh runs.
       allowStale: true,
       noDeleteOnStaleGet: true,
@@ -82,7 +89,7 @@ export class SourceCache<T extends object> {
     const fetchedAt = this.now();
     try {
       const got = await this.options.refresh(key, stale?.validators ?? {}, signal);
-      set.ttl = this.options.freshMs;
+      set.ttl = wholeMs(this.options.freshMs);
       if (got.status === 'unchanged' && stale?.value) {
         return {
           value: stale.value,
@@ -106,7 +113,7 @@ export class SourceCache<T extends object> {
       const message = error instanceof Error ? error.message : String(error);
       this.options.onFailure?.(key, error, failures);
       // Fresh again for the backoff: the failure itself is what is cached meanwhile.
-      set.ttl = backoffMs(this.options.freshMs, failures);
+      set.ttl = wholeMs(backoffMs(this.options.freshMs, failures));
       const keep = stale ? this.usable(stale) : undefined;
       return {
         value: keep,
@@ -126,11 +133,22 @@ export class SourceCache<T extends object> {
     return this.now() - entry.goodAt <= this.staleLimitMs ? entry.value : undefined;
   }
 
-  /** The source's entry: fresh or stale at once if there is one, else after one shared fetch. */
+  /**
+   * The source's entry: fresh or stale at once if there is one, else after one shared fetch. A
+   * stale entry with nothing usable left (its value past the stale limit) counts as none.
+   */
   async get(key: string): Promise<SourceEntry<T>> {
-    const entry = await this.lru.fetch(key);
+    const held = this.lru.peek(key, { allowStale: true });
+    const spent =
+      held !== undefined && this.lru.getRemainingTTL(key) <= 0 && this.usable(held) === undefined;
+    const entry = await this.lru.fetch(key, spent ? { allowStale: false } : {});
     if (!entry) throw new Error(`no entry for ${key}`);
     return entry;
+  }
+
+  /** The source's entry as held, if any: no fetch, and its place in the LRU order kept. */
+  peek(key: string): SourceEntry<T> | undefined {
+    return this.lru.peek(key, { allowStale: true });
   }
 
   /** How many sources are held. */

@@ -1,11 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { fakeDate, until } from '../jest/fake_date';
 import { startLocalServer, type LocalServer } from '../jest/local_server';
 import { CATALOGUE, categoryKey } from '../src/helper/catalogue';
 import { loadFeedCatalogue } from './feeds/catalogue';
 import { runGateway } from './run_gateway';
+import { cachedAnswer, gatewayAnswer, SHARED_CACHE_HEADER } from './gateway_answer';
 import { startServer, type RunningServer } from './server';
 
 const feedXml = (title: string) =>
@@ -16,11 +19,37 @@ const feedXml = (title: string) =>
 
 const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=x';
 
+interface Exchange {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes on the wire, still encoded. */
+  body: Buffer;
+}
+
 describe('feeds mode over HTTP', () => {
   let feeds: LocalServer;
   let server: RunningServer;
   let dir: string;
   const lines: string[] = [];
+
+  /** One request over node:http, which hands back the bytes as sent. */
+  const exchange = (method: string, target: string, headers: Record<string, string>) =>
+    new Promise<Exchange>((resolve, reject) => {
+      const req = request(`${server.url}${target}`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
 
   beforeAll(async () => {
     feeds = await startLocalServer((req, res) => {
@@ -33,7 +62,7 @@ describe('feeds mode over HTTP', () => {
       `<!DOCTYPE html><html><head>\n    <link rel="preload" href="${ADDRESS.replace(/&/g, '&amp;')}" as="fetch" crossorigin="anonymous">\n` +
         '<title>Vesto App</title></head><body><div id="root"></div><script src="/a.js" defer></script></body></html>',
     );
-    writeFileSync(join(dir, 'a.js'), '');
+    writeFileSync(join(dir, 'a.js'), `console.log(${JSON.stringify('ş'.repeat(2000))});`);
     server = await startServer({
       webRoot: dir,
       inlineHeadlines: true,
@@ -47,6 +76,37 @@ describe('feeds mode over HTTP', () => {
     await server.close();
     await feeds.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['the page', '/'],
+    ["the app's own address, answered with the page", '/category/sports'],
+    ['a static file', '/a.js'],
+    ['the headlines route', ADDRESS],
+    ['a missing file', '/missing.png'],
+  ])('HEAD and GET of %s agree on the status and the representation', async (_, target) => {
+    for (const encoding of ['', 'gzip', 'br']) {
+      const headers: Record<string, string> = encoding ? { 'Accept-Encoding': encoding } : {};
+      const [get, head] = [
+        await exchange('GET', target, headers),
+        await exchange('HEAD', target, headers),
+      ];
+      const representation = (reply: Exchange) => ({
+        status: reply.status,
+        ...Object.fromEntries(
+          ['content-type', 'cache-control', 'content-encoding', 'etag'].map((name) => [
+            name,
+            reply.headers[name],
+          ]),
+        ),
+      });
+      expect([encoding, representation(head)]).toEqual([encoding, representation(get)]);
+      expect(head.body.length).toBe(0);
+      // A length, where HEAD gives one, is the length of what GET sends.
+      if (head.headers['content-length'] !== undefined) {
+        expect(Number(head.headers['content-length'])).toBe(get.body.length);
+      }
+    }
   });
 
   test('feeds win over forwarding, and the start says so', () => {
@@ -74,9 +134,15 @@ describe('feeds mode over HTTP', () => {
       articles: [{ title: 'Borsa güne yükselişle başladı', source: { id: null, name: 'Kaynak' } }],
     });
     expect(answer.headers.get('cache-control')).toBe('no-cache');
-    expect(answer.headers.get('cdn-cache-control')).toBe(
-      'max-age=300, stale-while-revalidate=300, stale-if-error=86400',
+    // A shared cache may stand in until the items are a day old: a day less the fresh time.
+    expect(answer.headers.get('cdn-cache-control')).toMatch(
+      /^max-age=300, stale-while-revalidate=300, stale-if-error=860\d\d$/,
     );
+    // nginx, saying it is a shared cache, gets the same freshness in a Cache-Control it stores.
+    const shared = await fetch(`${server.url}${ADDRESS}`, {
+      headers: { [SHARED_CACHE_HEADER]: 'nginx' },
+    });
+    expect(shared.headers.get('cache-control')).toBe(answer.headers.get('cdn-cache-control'));
     const etag = answer.headers.get('etag')!;
     const again = await fetch(`${server.url}${ADDRESS.replace('apiKey=x', 'apiKey=other')}`, {
       headers: { 'If-None-Match': etag },
@@ -102,7 +168,7 @@ test('forwarding caches per country and category, whatever key the client sends'
       [
         'country=tr&category=sports&apiKey=a',
         'category=sports&country=tr&apiKey=b',
-        'country=tr&category=sports',
+        'country=tr&category=sports&apiKey=',
       ]
         .concat(Array.from({ length: 20 }, (_, i) => `country=tr&category=sports&apiKey=c${i}`))
         .map((query) => fetch(`${server.url}/v2/top-headlines?${query}`)),
@@ -129,10 +195,11 @@ test('forwarding serves the last good answer while the upstream fails, and relay
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end('{"status":"ok","totalResults":1,"articles":[{"title":"Eski"}]}');
   });
+  const clock = fakeDate();
   const server = await startServer({
     forwardApiKey: 'server-key',
     upstream: upstream.url,
-    cacheSeconds: 0.3,
+    cacheSeconds: 300,
   });
   const ask = async (category: string) => {
     const reply = await fetch(
@@ -143,16 +210,22 @@ test('forwarding serves the last good answer while the upstream fails, and relay
   try {
     const first = await ask('business');
     failing = true;
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    clock.advance(301_000);
+    // Past the fresh time: the stale answer at once, the refresh behind it fails...
     expect(await ask('business')).toEqual(first);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => upstream.requests.length === 2);
+    await new Promise((resolve) => setImmediate(resolve));
+    // ...and the last good answer still stands in.
     expect(await ask('business')).toEqual(first);
+    expect(upstream.requests).toHaveLength(2);
     expect(await ask('science')).toEqual([429, '{"status":"error","code":"rateLimited"}']);
   } finally {
     await server.close();
     await upstream.close();
   }
 });
+
+afterEach(() => jest.useRealTimers());
 
 test('sample mode keeps no-store', async () => {
   const server = await startServer({ forwardApiKey: '' });
@@ -236,4 +309,45 @@ test('the standalone gateway prints one line with the mode and the number of fee
   } finally {
     await server.close();
   }
+});
+
+test.each<[string, number | undefined, string]>([
+  [
+    'no age known: a day past the fresh time',
+    undefined,
+    'max-age=300, stale-while-revalidate=300, stale-if-error=86400',
+  ],
+  ['items a minute old', 86_340, 'max-age=300, stale-while-revalidate=300, stale-if-error=86040'],
+  ['items 10 s from the stale limit', 10, 'max-age=10, stale-while-revalidate=0, stale-if-error=0'],
+  ['items past the stale limit', -5, 'max-age=0, stale-while-revalidate=0, stale-if-error=0'],
+])('shared caches stand in no longer than the items allow: %s', (_, secondsLeft, expected) => {
+  const now = Date.UTC(2026, 5, 10, 12);
+  const answer = {
+    ...cachedAnswer(200, 'application/json', Buffer.from('{}')),
+    ...(secondsLeft === undefined ? {} : { goodUntil: now + secondsLeft * 1000 }),
+  };
+  const sent = gatewayAnswer(answer, 300, { [SHARED_CACHE_HEADER]: 'nginx' }, now);
+  expect(sent.headers).toMatchObject({ 'Cache-Control': expected, 'CDN-Cache-Control': expected });
+  expect(gatewayAnswer(answer, 300, {}, now).headers).toMatchObject({
+    'Cache-Control': 'no-cache',
+  });
+});
+
+describe('HEADLINES_CACHE_SECONDS', () => {
+  const start = (value: string) =>
+    runGateway({ HOST: '127.0.0.1', PORT: '0', HEADLINES_CACHE_SECONDS: value }, () => {});
+
+  test.each(['0', '-5', '0.3333', '1.5', '1e3', 'ten', '300s'])(
+    '%j stops the start, naming it',
+    async (value) => {
+      await expect(start(value)).rejects.toThrow(
+        `HEADLINES_CACHE_SECONDS must be a whole number of seconds above 0, not "${value}".`,
+      );
+    },
+  );
+
+  test('whole seconds start the gateway', async () => {
+    const server = await start(' 120 ');
+    await server.close();
+  });
 });

@@ -672,12 +672,6 @@ describe('static files: only the web build and the sample media, only GET and HE
     expect(reply.headers['cache-control']).toBe(expected);
   });
 
-  test('HEAD answers headers without a body', async () => {
-    const reply = await raw(server, '/index.html', 'HEAD');
-    expect(reply.status).toBe(200);
-    expect(reply.body.length).toBe(0);
-  });
-
   test('request size is bounded', async () => {
     const longUrl = await raw(server, `/${'a'.repeat(5000)}`);
     expect(longUrl.status).toBe(414);

@@ -16,7 +16,7 @@ export interface RunningServer {
 }
 
 /** Listens with `app` on `host` and `port`; resolves once it listens. */
-export async function listen(
+async function listen(
   app: App,
   host: string,
   port: number,
@@ -38,16 +38,15 @@ export async function listen(
 }
 
 /** Closes the server and every connection it holds. */
-export function closeServer(server: Server): Promise<void> {
+function closeServer(server: Server): Promise<void> {
   return new Promise<void>((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
   });
 }
 
-/** Starts the bundled headlines server; resolves once it listens. */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const app = createApp(options);
+/** Serves `app` as its options say; resolves once it listens. */
+export async function serve(app: App, options: ServerOptions): Promise<RunningServer> {
   const { server, url, port } = await listen(
     app,
     options.host ?? '127.0.0.1',
@@ -67,4 +66,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closeServer(server);
     },
   };
+}
+
+/** Starts the bundled headlines server; resolves once it listens. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return serve(createApp(options), options);
 }

@@ -58,14 +58,19 @@ describe('the web build settings npm start uses', () => {
       },
     ],
     [
-      'forwarding mode ships no key, even one the user set, and keeps the photo service',
+      'forwarding mode ships no key, even one the user set, keeps the photo service and has no ad endpoint',
       { HEADLINES_API_KEY: 'server-key', EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key' },
-      { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
+      {},
     ],
     [
-      'feeds mode ships no key either, and keeps the photo service',
+      'feeds mode ships no key either, keeps the photo service and has no ad endpoint',
       { HEADLINES_FEEDS: 'server/feeds/turkiye.json', EXPO_PUBLIC_HEADLINES_API_KEY: 'own-key' },
-      { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads' },
+      {},
+    ],
+    [
+      'an ad endpoint the user set is kept in feeds mode',
+      { HEADLINES_FEEDS: 'server/feeds/turkiye.json', EXPO_PUBLIC_WEB_AD_ENDPOINT: '/reklam' },
+      { EXPO_PUBLIC_WEB_AD_ENDPOINT: '/reklam' },
     ],
     [
       'other EXPO_PUBLIC settings pass through; server settings do not',

@@ -24,11 +24,12 @@ export function webBuildSettings(env: Environment): Record<string, string> {
   for (const [name, value] of Object.entries(env)) {
     if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
   }
-  settings.EXPO_PUBLIC_WEB_AD_ENDPOINT ||= '/ads';
   if (env.HEADLINES_API_KEY?.trim() || env.HEADLINES_FEEDS?.trim()) {
     // The server adds its own key when it forwards, and feeds need none, so the bundle carries none.
     delete settings.EXPO_PUBLIC_HEADLINES_API_KEY;
+    // The house ad is sample content, which these modes do not serve: no ad endpoint unless set.
   } else {
+    settings.EXPO_PUBLIC_WEB_AD_ENDPOINT ||= '/ads';
     settings.EXPO_PUBLIC_HEADLINES_API_KEY ||= SAMPLE_MODE_KEY;
     // Sample mode reaches no other host, tile photos included.
     settings.EXPO_PUBLIC_CATEGORY_PHOTO_BASE_URL ||= SAMPLE_PHOTO_BASE_PATH;

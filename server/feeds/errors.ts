@@ -1,6 +1,6 @@
 /** Every way reading one feed fails; the kind goes into the log line that names the feed. */
 export type FeedFailure =
-  'down' | 'timeout' | 'status' | 'too-large' | 'redirect' | 'doctype' | 'not-xml' | 'not-a-feed';
+  'down' | 'timeout' | 'status' | 'too-large' | 'redirect' | 'not-xml' | 'not-a-feed';
 
 export class FeedError extends Error {
   constructor(

@@ -4,11 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { fakeDate, until } from '../../jest/fake_date';
 import { closedPortUrl, startLocalServer, type LocalServer } from '../../jest/local_server';
 import { reportSection } from '../../jest/reliability_report';
 import { parseFeedDate } from './dates';
 import { decodeFeed } from './decode';
 import type { FeedFailure } from './errors';
+import { isPrivateAddress, MAX_FEED_BYTES } from './fetch';
 import { createFeedsGateway, readFeed, type FeedsGateway } from './gateway';
 
 const TESTDATA = join(__dirname, 'testdata');
@@ -24,6 +26,8 @@ const report = reportSection(
 afterAll(() => report.write());
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+afterEach(() => jest.useRealTimers());
 
 /** A local feed server: a route per path, and the paths it was asked for, in order. */
 async function feedServer(routes: Record<string, Route>): Promise<LocalServer> {
@@ -72,6 +76,13 @@ describe('the publishers\u2019 shapes', () => {
       '/iso-8859-9.xml': serve(
         fixture('iso-8859-9-declared-utf8.xml'),
         'text/xml; charset=iso-8859-9',
+      ),
+      '/enclosure-and-media.xml': serve(
+        `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>İki foto</title>` +
+          '<item><title>Önce enclosure</title><link>https://foto.example/haber/1</link>' +
+          '<enclosure url="https://foto.example/kucuk.jpg" length="1200" type="image/jpeg"/>' +
+          '<media:content url="https://foto.example/buyuk.jpg" medium="image" width="1200"/>' +
+          '<pubDate>Wed, 10 Jun 2026 09:00:00 +0300</pubDate></item></channel></rss>',
       ),
     });
   });
@@ -169,6 +180,11 @@ describe('the publishers\u2019 shapes', () => {
       '/iso-8859-9.xml',
       () => [{ title: 'Beyanı ISO-8859-9, baytları UTF-8: ş ğ ı İ ç ö ü' }],
     ],
+    [
+      'an enclosure before a media:content: the media:content photo',
+      '/enclosure-and-media.xml',
+      () => [{ title: 'Önce enclosure', urlToImage: 'https://foto.example/buyuk.jpg' }],
+    ],
   ])('%s', async (name, path, expected) => {
     const read = await readFeed(`${server.url}${path}`, {});
     if (read.status !== 'fetched') throw new Error('expected a body');
@@ -212,7 +228,7 @@ describe('charsets', () => {
 
   test.each<[string, Buffer, string | undefined, string]>([
     [
-      'the Content-Type over the declaration',
+      'a UTF-8 declaration that the bytes refute: the header\u2019s charset',
       bytes(doc('utf-8'), 'windows-1254'),
       'text/xml; charset=windows-1254',
       'windows-1254',
@@ -277,6 +293,30 @@ test.each<[string, number | undefined]>([
   expect(parseFeedDate(text)).toBe(expected);
 });
 
+// The default check, which every other test here replaces with its own.
+test.each<[string, boolean]>([
+  ['127.0.0.1', true],
+  ['10.1.2.3', true],
+  ['::1', true],
+  ['::ffff:127.0.0.1', true],
+  ['::ffff:7f00:1', true],
+  ['::ffff:10.0.0.1', true],
+  ['::ffff:169.254.169.254', true],
+  ['0.0.0.0', true],
+  ['::', true],
+  ['fe80::1', true],
+  ['fd00::1', true],
+  ['64:ff9b::7f00:1', true],
+  ['64:ff9b::a9fe:a9fe', true],
+  ['not an address', true],
+  ['::ffff:8.8.8.8', false],
+  ['64:ff9b::808:808', false],
+  ['8.8.8.8', false],
+  ['2a00:1450:4017:80e::200e', false],
+])('isPrivateAddress(%j) is %j', (address, expected) => {
+  expect(isPrivateAddress(address)).toBe(expected);
+});
+
 describe('faults: one broken feed never fails the answer', () => {
   let good: LocalServer;
   let bad: LocalServer;
@@ -312,21 +352,46 @@ describe('faults: one broken feed never fails the answer', () => {
         `<rss><channel><title>${'x'.repeat(3 * 1024 * 1024)}</title></channel></rss>`,
       ),
       '/huge-chunked.xml': (_req, res) => {
+        // One byte over the cap, in chunks, with no length: then the body ends.
         res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
-        const chunk = Buffer.alloc(64 * 1024, 0x20);
-        let sent = 0;
+        const chunks = Array.from({ length: MAX_FEED_BYTES / 65_536 }, () =>
+          Buffer.alloc(65_536, 0x20),
+        );
+        chunks.push(Buffer.from(' '));
         const more = () => {
-          while (sent < 40 && res.write(chunk)) sent++;
-          if (sent >= 40) res.end();
-          else res.once('drain', more);
+          while (chunks.length > 0) {
+            if (!res.write(chunks.shift())) return void res.once('drain', more);
+          }
+          res.end();
         };
         more();
+      },
+      '/trickle.xml': (_req, res) => {
+        // Headers at once, then a byte every 100 ms: never a whole body.
+        res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+        res.write('<rss><channel><title>');
+        const timer = setInterval(() => res.write(' '), 100);
+        res.on('close', () => clearInterval(timer));
+        held.push(res);
       },
       '/bomb.xml': serve(gzipSync(Buffer.alloc(100 * 1024 * 1024, 0x20)), 'application/rss+xml', {
         'Content-Encoding': 'gzip',
       }),
       '/laughs.xml': serve(
-        '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">]><rss><channel><title>&lol2;</title></channel></rss>',
+        '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">]><rss><channel><title>&lol2;</title>' +
+          '<item><title>Kahkaha &lol2;</title><link>https://yerel.example/lol</link></item></channel></rss>',
+      ),
+      '/script.xml': serve(
+        rss([{ title: 'Betik yağmuru', link: 'https://yerel.example/script' }]).replace(
+          '<description>Özet</description>',
+          `<description>${'&lt;script'.repeat(20000)}</description>`,
+        ),
+      ),
+      '/comment.xml': serve(
+        rss([{ title: 'Kapanmayan yorum', link: 'https://yerel.example/comment' }]).replace(
+          '<description>Özet</description>',
+          `<description><![CDATA[<img src="a.jpg" ${'a=1 '.repeat(50000)}<!--${'x'.repeat(500_000)}]]></description>`,
+        ),
       ),
       '/html.html': serve(
         '<html><head><title>503</title></head><body>Bakımdayız</body></html>',
@@ -364,19 +429,42 @@ describe('faults: one broken feed never fails the answer', () => {
     await Promise.all([good.close(), bad.close(), other.close(), publicLike.close()]);
   });
 
-  test.each<[string, () => Promise<string>, FeedFailure | 'serves']>([
+  test.each<[string, () => Promise<string>, FeedFailure | { serves: string }]>([
     ['down (connection refused)', async () => `${await closedPortUrl()}/feed.xml`, 'down'],
     ['slow (no answer within the deadline)', async () => `${bad.url}/slow.xml`, 'timeout'],
     ['huge (3 MiB declared)', async () => `${bad.url}/huge.xml`, 'too-large'],
-    ['huge (2.5 MiB chunked, no length)', async () => `${bad.url}/huge-chunked.xml`, 'too-large'],
+    [
+      'huge (one byte over 2 MiB, chunked, no length)',
+      async () => `${bad.url}/huge-chunked.xml`,
+      'too-large',
+    ],
+    [
+      'a trickling body (headers, then a byte every 100 ms)',
+      async () => `${bad.url}/trickle.xml`,
+      'timeout',
+    ],
     ['a gzip bomb (100 MB in about 100 kB)', async () => `${bad.url}/bomb.xml`, 'too-large'],
-    ['a DOCTYPE with entities (billion laughs)', async () => `${bad.url}/laughs.xml`, 'doctype'],
+    [
+      'a DOCTYPE with entities (billion laughs): cut out, references left as text',
+      async () => `${bad.url}/laughs.xml`,
+      { serves: 'Kahkaha &lol2;' },
+    ],
+    [
+      "unclosed markup: '<script' 20,000 times in a description",
+      async () => `${bad.url}/script.xml`,
+      { serves: 'Betik yağmuru' },
+    ],
+    [
+      'an unclosed tag of 50,000 attributes and an unclosed comment in a description',
+      async () => `${bad.url}/comment.xml`,
+      { serves: 'Kapanmayan yorum' },
+    ],
     ['not a feed: an HTML error page', async () => `${bad.url}/html.html`, 'not-a-feed'],
     ['not XML: JSON', async () => `${bad.url}/json.json`, 'not-xml'],
     ['an error status', async () => `${bad.url}/error.xml`, 'status'],
     ['a redirect loop', async () => `${bad.url}/loop.xml`, 'redirect'],
     ['four redirects', async () => `${bad.url}/hop1.xml`, 'redirect'],
-    ['three redirects (followed)', async () => `${bad.url}/hop2.xml`, 'serves'],
+    ['three redirects (followed)', async () => `${bad.url}/hop2.xml`, { serves: 'Yönlendirilen' }],
     ['a redirect to ftp:', async () => `${bad.url}/ftp.xml`, 'redirect'],
     [
       'a redirect from a public host to loopback',
@@ -413,15 +501,15 @@ describe('faults: one broken feed never fails the answer', () => {
       const titles = body.articles.map((a) => a.title);
       report.add(
         `feeds: ${name}`,
-        outcome === 'serves'
+        typeof outcome === 'object'
           ? 'its items served'
           : `the other feeds serve; one log line (${outcome})`,
         `${reply.status}, ${titles.length} articles in ${Date.now() - started} ms; ${lines.join(' / ') || 'no log line'}`,
       );
       expect(reply.status).toBe(200);
       expect(titles).toEqual(expect.arrayContaining(['Sağlam haber', "Avrupa'da seçim heyecanı"]));
-      if (outcome === 'serves') {
-        expect(titles).toContain('Yönlendirilen');
+      if (typeof outcome === 'object') {
+        expect(titles).toContain(outcome.serves);
         expect(lines).toEqual([]);
       } else {
         expect(lines).toHaveLength(1);
@@ -483,9 +571,10 @@ describe('the cache per feed', () => {
           date: 'Wed, 10 Jun 2026 09:00:00 +0000',
         },
       ]),
+      // Oldest first, and longer than what is kept of one feed: the newest must be kept.
       '/many.xml': feedRoute(
         'many',
-        Array.from({ length: 30 }, (_, i) => ({
+        Array.from({ length: 60 }, (_, i) => ({
           title: `Haber ${i}`,
           link: `https://cok.example/${i}`,
           date: new Date(Date.UTC(2026, 0, 1 + i)).toUTCString(),
@@ -521,7 +610,6 @@ describe('the cache per feed', () => {
   };
   const titles = (reply: { json?: Record<string, unknown> }) =>
     (reply.json?.articles as { title: string }[]).map((a) => a.title);
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   test('merges newest first, one per address, undated last, at most 20', async () => {
     const gateway = gatewayFor(60);
@@ -534,7 +622,7 @@ describe('the cache per feed', () => {
       ]);
       const general = await ask(gateway, 'category=general&country=tr');
       expect(general.json).toMatchObject({ status: 'ok', totalResults: 20 });
-      expect(titles(general)[0]).toBe('Haber 29');
+      expect(titles(general)).toEqual(Array.from({ length: 20 }, (_, i) => `Haber ${59 - i}`));
     } finally {
       gateway.close();
     }
@@ -548,7 +636,8 @@ describe('the cache per feed', () => {
       const pending = Array.from({ length: 200 }, (_, i) =>
         ask(gateway, `country=tr&category=${i % 2 ? 'business' : 'sports'}&apiKey=k${i}`),
       );
-      await wait(100);
+      // Every feed asked once, while all 200 requests wait on it.
+      await until(() => Object.keys(hits).length === 3);
       open();
       const replies = await Promise.all(pending);
       expect(new Set(replies.map((r) => r.status))).toEqual(new Set([200]));
@@ -568,10 +657,11 @@ describe('the cache per feed', () => {
   });
 
   test('past the fresh time: the stale answer at once, one conditional refresh behind it', async () => {
+    const clock = fakeDate();
     const gateway = gatewayFor(0.3);
     try {
       const first = await ask(gateway, 'country=tr&category=sports');
-      await wait(400);
+      clock.advance(301);
       state.sports = 'down';
       let open!: () => void;
       gate = new Promise<void>((resolve) => (open = resolve));
@@ -581,7 +671,7 @@ describe('the cache per feed', () => {
       );
       expect(during.map((r) => r.body)).toEqual([first.body, first.body, first.body]);
       open();
-      await wait(100);
+      await until(() => hits.shared.length === 2 && hits.sports.length === 2);
       expect(hits.shared).toEqual(['', '"shared-v1"']);
       expect(hits.sports).toHaveLength(2);
     } finally {
@@ -591,15 +681,18 @@ describe('the cache per feed', () => {
 
   test('stale-if-error: a failing feed keeps its last items, logs once, and waits a backoff', async () => {
     const lines: string[] = [];
+    const clock = fakeDate();
     // The backoff starts at the fresh time when that is under 30 s: 0.5 s here.
     const gateway = gatewayFor(0.5, lines);
     try {
       const before = await ask(gateway, 'country=tr&category=sports');
       state.sports = 'down';
       state.shared = 'down';
-      await wait(600);
+      clock.advance(501);
       await ask(gateway, 'country=tr&category=sports');
-      await wait(100);
+      // Both refreshes failed and were logged; their failures are what the cache holds now.
+      await until(() => lines.length === 2);
+      await new Promise((resolve) => setImmediate(resolve));
       const asked = hits.sports.length;
       const after = await Promise.all(
         [1, 2, 3, 4, 5].map(() => ask(gateway, 'country=tr&category=sports')),
@@ -610,6 +703,13 @@ describe('the cache per feed', () => {
       expect(hits.sports).toHaveLength(asked);
       expect(lines.filter((l) => l.includes('/sports.xml'))).toHaveLength(1);
       expect(lines.join('\n')).toContain('status: HTTP 503');
+      // Asked again once the backoff is over, not a moment before.
+      clock.advance(500);
+      await ask(gateway, 'country=tr&category=sports');
+      expect(hits.sports).toHaveLength(asked);
+      clock.advance(1);
+      await ask(gateway, 'country=tr&category=sports');
+      await until(() => hits.sports.length === asked + 1);
     } finally {
       gateway.close();
     }
@@ -653,7 +753,9 @@ describe('the cache per feed', () => {
       const reply = await ask(gateway, 'country=tr&category=sports');
       expect(reply.headers).toMatchObject({
         'Cache-Control': 'no-cache',
-        'CDN-Cache-Control': 'max-age=120, stale-while-revalidate=120, stale-if-error=86400',
+        'CDN-Cache-Control': expect.stringMatching(
+          /^max-age=120, stale-while-revalidate=120, stale-if-error=862\d\d$/,
+        ),
         ETag: expect.stringMatching(/^"[\w-]+"$/),
       });
       const etag = reply.headers!.ETag;

@@ -290,3 +290,29 @@ describe('validators after a redirect', () => {
     expect(sent([target, elsewhere])).toEqual([]);
   });
 });
+
+test('relative links resolve against where a redirect led, not the listed address', async () => {
+  const item =
+    '<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Taşınan</title>' +
+    '<item><title>Yeni yerinde</title><link>yazi.html</link>' +
+    '<enclosure url="../foto/bir.jpg" type="image/jpeg" length="1"/>' +
+    '<description>Kısa</description></item></channel></rss>';
+  const target = await host('127.0.0.4', {
+    '/haber/rss.xml': (_req, res) =>
+      void res.writeHead(200, { 'Content-Type': 'application/rss+xml' }).end(item),
+  });
+  const listed = await host('127.0.0.2', {
+    '/eski.xml': moved(() => `${target.url}/haber/rss.xml`, 301),
+  });
+  try {
+    const got = await readFeed(`${listed.url}/eski.xml`, {}, { timeoutMs: 2000, isPrivate });
+    expect(got.status === 'fetched' && got.value.articles.map((a) => a.article)).toEqual([
+      expect.objectContaining({
+        url: `${target.url}/haber/yazi.html`,
+        urlToImage: `${target.url}/foto/bir.jpg`,
+      }),
+    ]);
+  } finally {
+    await Promise.all([listed.close(), target.close()]);
+  }
+});

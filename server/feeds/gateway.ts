@@ -8,11 +8,13 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
 import { serviceError, type RawAnswer } from '../answer';
+import { feedHealth, type FeedHealth } from '../health';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
-import { decodeFeed } from './decode';
 import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
-import { parseFeed, type FeedArticle } from './parse';
+import type { FeedArticle } from './parse';
+import { runParseJob, type ParseJob } from './parse_job';
+import { createParsePool, type ParsePoolOptions } from './parse_pool';
 
 import { CATEGORY_KEYS } from '../../src/helper/catalogue';
 
@@ -30,24 +32,34 @@ interface FeedValue {
 export interface FeedsGatewayOptions {
   catalogue: FeedCatalogue;
   freshSeconds: number;
+  /** For tests: the stale limit, scaled down. */
+  staleLimitMs?: number;
   log?: (line: string) => void;
   /** For tests: shorter deadlines or caps per feed. */
   fetchOptions?: FetchFeedOptions;
+  /** The parse workers' size and time limit. */
+  parse?: ParsePoolOptions;
 }
 
 export interface FeedsGateway {
   feedCount: number;
   answer: (query: URLSearchParams, headers?: IncomingHttpHeaders) => Promise<RawAnswer>;
+  /** Each listed feed's state, in the catalogue's order, for the health route. */
+  health: (now?: number) => FeedHealth[];
   close: () => void;
 }
 
 const byNewest = (a: FeedArticle, b: FeedArticle) => (b.time ?? -Infinity) - (a.time ?? -Infinity);
 
-/** One feed read anew: fetched (conditionally), decoded, parsed, its newest articles kept. */
+/**
+ * One feed read anew: fetched (conditionally), decoded, parsed, its newest articles kept. Parsed
+ * in this thread unless `parse` takes the job elsewhere.
+ */
 export async function readFeed(
   url: string,
   validators: Validators,
   options: FetchFeedOptions = {},
+  parse: (job: ParseJob) => Promise<FeedArticle[]> = async (job) => runParseJob(job),
 ) {
   const got = await fetchFeed(url, validators, options);
   if (got.status === 'unchanged') {
@@ -56,8 +68,9 @@ export async function readFeed(
       validators: { etag: got.etag, lastModified: got.lastModified, url: got.url },
     };
   }
-  const { text } = decodeFeed(got.body, got.contentType);
-  const articles = parseFeed(text, url, KEPT_PER_FEED).articles.sort(byNewest);
+  // Relative links resolve against where the feed was found, after any redirect.
+  const job = { url: got.url, body: got.body, contentType: got.contentType, limit: KEPT_PER_FEED };
+  const articles = (await parse(job)).sort(byNewest);
   return {
     status: 'fetched' as const,
     value: { articles },
@@ -81,13 +94,18 @@ export function mergeArticles(lists: readonly FeedArticle[][]): FeedArticle[] {
 
 export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   const { catalogue, freshSeconds } = options;
+  const staleLimitMs = options.staleLimitMs ?? STALE_LIMIT_MS;
   const log = options.log ?? (() => {});
+  const pool = createParsePool(options.parse);
   const cache = new SourceCache<FeedValue>({
     freshMs: freshSeconds * 1000,
+    staleLimitMs,
     // Every listed feed fits, with room to spare: entries only leave when the list is this long.
     max: Math.max(64, feedAddresses(catalogue).length * 2),
     refresh: (url, validators, signal) =>
-      readFeed(url, validators, { ...options.fetchOptions, signal }),
+      readFeed(url, validators, { ...options.fetchOptions, signal }, (job) =>
+        pool.parse(job, signal),
+      ),
     onFailure: (url, error, failures) => {
       const why = error instanceof FeedError ? `${error.kind}: ${error.message}` : String(error);
       log(`feed ${url} failed (${failures} in a row): ${why}`);
@@ -109,7 +127,11 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
       (item) => item.article,
     );
     const body = JSON.stringify({ status: 'ok', totalResults: articles.length, articles });
-    return cachedAnswer(200, JSON_TYPE, Buffer.from(body, 'utf8'));
+    const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
+    return {
+      ...cachedAnswer(200, JSON_TYPE, Buffer.from(body, 'utf8')),
+      ...(Number.isFinite(oldest) ? { goodUntil: oldest + staleLimitMs } : {}),
+    };
   };
 
   const answer = async (
@@ -134,7 +156,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     } else {
       result = build(category, entries);
       const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
-      built.set(category, { entries, until: oldest + STALE_LIMIT_MS, answer: result });
+      built.set(category, { entries, until: oldest + staleLimitMs, answer: result });
     }
     return 'etag' in result ? gatewayAnswer(result, freshSeconds, headers) : result;
   };
@@ -142,6 +164,11 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   return {
     feedCount: feedAddresses(catalogue).length,
     answer,
-    close: () => cache.clear(),
+    health: (now = Date.now()) =>
+      feedAddresses(catalogue).map((url) => feedHealth(url, cache.peek(url), now)),
+    close: () => {
+      cache.clear();
+      void pool.close();
+    },
   };
 }

@@ -1,9 +1,12 @@
 /**
  * Feed text to plain text. Feeds escape HTML inside XML, so a title holds XML's entities over
- * HTML's (`&amp;quot;`); the parser leaves entities alone, and both layers are undone here.
+ * HTML's (`&amp;quot;`): the XML layer is undone as the tree is built, the HTML layer here.
+ * HTML goes through htmlparser2's tokenizer, a state machine that reads each character once, so
+ * unclosed markup costs linear time.
  */
+import { Parser } from 'htmlparser2';
 
-const XML_ENTITIES: Record<string, string> = {
+const XML_ENTITIES: Readonly<Record<string, string>> = {
   amp: '&',
   lt: '<',
   gt: '>',
@@ -11,84 +14,14 @@ const XML_ENTITIES: Record<string, string> = {
   apos: "'",
 };
 
-// The named entities publishers use, Turkish letters among them; numeric ones cover the rest.
-const HTML_ENTITIES: Record<string, string> = {
-  ...XML_ENTITIES,
-  nbsp: '\u00a0',
-  shy: '',
-  hellip: '…',
-  mdash: '—',
-  ndash: '–',
-  lsquo: '‘',
-  rsquo: '’',
-  sbquo: '‚',
-  ldquo: '“',
-  rdquo: '”',
-  bdquo: '„',
-  laquo: '«',
-  raquo: '»',
-  lsaquo: '‹',
-  rsaquo: '›',
-  bull: '•',
-  middot: '·',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  euro: '€',
-  pound: '£',
-  deg: '°',
-  plusmn: '±',
-  times: '×',
-  divide: '÷',
-  frac12: '½',
-  prime: '′',
-  Prime: '″',
-  sect: '§',
-  para: '¶',
-  iexcl: '¡',
-  iquest: '¿',
-  acute: '´',
-  ccedil: 'ç',
-  Ccedil: 'Ç',
-  ouml: 'ö',
-  Ouml: 'Ö',
-  uuml: 'ü',
-  Uuml: 'Ü',
-  scedil: 'ş',
-  Scedil: 'Ş',
-  gbreve: 'ğ',
-  Gbreve: 'Ğ',
-  inodot: 'ı',
-  imath: 'ı',
-  Idot: 'İ',
-  acirc: 'â',
-  Acirc: 'Â',
-  icirc: 'î',
-  Icirc: 'Î',
-  ucirc: 'û',
-  Ucirc: 'Û',
-  aacute: 'á',
-  eacute: 'é',
-  iacute: 'í',
-  oacute: 'ó',
-  uacute: 'ú',
-  agrave: 'à',
-  egrave: 'è',
-  auml: 'ä',
-  Auml: 'Ä',
-  szlig: 'ß',
-  zwnj: '',
-  zwj: '',
-  lrm: '',
-  rlm: '',
-};
-
-function decodeWith(text: string, table: Record<string, string>): string {
+/** XML's five entities and character references; any other reference stays as written. */
+export function decodeXml(text: string): string {
   if (!text.includes('&')) return text;
+  // Each match is at most 34 characters from its `&`: linear over the text.
   return text.replace(
-    /&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/g,
+    /&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z]{2,4});/g,
     (all, name: string) => {
-      if (name[0] !== '#') return table[name] ?? all;
+      if (name[0] !== '#') return Object.hasOwn(XML_ENTITIES, name) ? XML_ENTITIES[name] : all;
       const code =
         name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
       // NUL, surrogates and numbers past Unicode read as the replacement character, as in HTML.
@@ -98,26 +31,90 @@ function decodeWith(text: string, table: Record<string, string>): string {
   );
 }
 
-/** XML's five entities and character references. */
-export const decodeXml = (text: string) => decodeWith(text, XML_ENTITIES);
-
-/** HTML's entities as publishers use them, and character references. */
-export const decodeHtml = (text: string) => decodeWith(text, HTML_ENTITIES);
+// Contents that are never text a reader sees.
+const HIDDEN = new Set(['script', 'style', 'template', 'noscript']);
+// Phrasing elements sit inside a word's run ("<b>daha</b>."); any other tag separates words.
+const INLINE = new Set([
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'bdo',
+  'cite',
+  'code',
+  'data',
+  'dfn',
+  'em',
+  'font',
+  'i',
+  'kbd',
+  'mark',
+  'q',
+  's',
+  'samp',
+  'small',
+  'span',
+  'strike',
+  'strong',
+  'sub',
+  'sup',
+  'time',
+  'tt',
+  'u',
+  'var',
+  'wbr',
+]);
 
 /** HTML (already out of its XML layer) to one line of plain text. */
 export function plainText(html: string): string {
-  const stripped = html
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<\/?[A-Za-z][^>]*>/g, ' ');
-  return decodeHtml(stripped)
+  let out = '';
+  if (!html.includes('<') && !html.includes('&')) out = html;
+  else {
+    let hidden = 0;
+    const parser = new Parser(
+      {
+        onopentag(name) {
+          if (HIDDEN.has(name)) hidden++;
+          if (!INLINE.has(name)) out += ' ';
+        },
+        onclosetag(name) {
+          if (HIDDEN.has(name) && hidden > 0) hidden--;
+          if (!INLINE.has(name)) out += ' ';
+        },
+        ontext(text) {
+          if (hidden === 0) out += text;
+        },
+        oncomment() {
+          out += ' ';
+        },
+      },
+      { decodeEntities: true },
+    );
+    parser.end(html);
+  }
+  // Soft hyphens and direction marks are invisible in one line of text.
+  return out
+    .replace(/[\u00ad\u200e\u200f]/g, '')
     .replace(/[\s\u00a0\u200b]+/g, ' ')
     .trim();
 }
 
 /** The `src` of the first `<img>` in HTML, entities undone; undefined when there is none. */
 export function firstImageSource(html: string): string | undefined {
-  const tag = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(html);
-  const value = tag?.[1] ?? tag?.[2] ?? tag?.[3];
-  return value === undefined ? undefined : decodeHtml(value).trim() || undefined;
+  if (!html.includes('<')) return undefined;
+  let found: string | undefined;
+  const parser = new Parser(
+    {
+      onopentag(name, attributes) {
+        const src = name === 'img' ? attributes.src?.trim() : undefined;
+        if (src) {
+          found = src;
+          parser.pause();
+        }
+      },
+    },
+    { decodeEntities: true },
+  );
+  parser.end(html);
+  return found;
 }

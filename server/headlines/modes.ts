@@ -9,6 +9,7 @@ import type { RawAnswer } from '../answer';
 import { DEFAULT_FRESH_SECONDS } from '../cache';
 import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from '../feeds/catalogue';
 import { createFeedsGateway } from '../feeds/gateway';
+import type { FeedHealth } from '../health';
 import { DEFAULT_UPSTREAM, createForwarder } from './forwarding';
 import type { HeadlinesQuery } from './query';
 import { sampleHeadlines } from './sample';
@@ -24,6 +25,8 @@ export interface ModeOptions {
   upstream?: string;
   /** Fresh time of cached upstream answers, in seconds; 300 unless given. */
   cacheSeconds?: number;
+  /** How long feeds mode's last good answers may stand in, in seconds; 24 h unless given. */
+  staleLimitSeconds?: number;
 }
 
 export interface HeadlinesMode {
@@ -36,16 +39,19 @@ export interface HeadlinesMode {
     headers: IncomingHttpHeaders,
     origin: string,
   ) => Promise<RawAnswer>;
+  /** In feeds mode, each listed feed's state. */
+  health?: () => FeedHealth[];
   close: () => void;
 }
 
 /** The fresh time of cached upstream answers, in seconds; throws naming the setting. */
 export function cacheSecondsFrom(given: number | undefined, env: string | undefined): number {
   if (given === undefined && (env === undefined || env.trim() === '')) return DEFAULT_FRESH_SECONDS;
-  const value = given ?? Number(env);
+  // The setting takes whole seconds; code (tests) may give fractions.
+  const value = given ?? (/^\s*\d+\s*$/.test(env ?? '') ? Number(env) : NaN);
   if (!Number.isFinite(value) || value <= 0) {
     throw new Error(
-      `HEADLINES_CACHE_SECONDS must be a number of seconds above 0, not "${given ?? env}".`,
+      `HEADLINES_CACHE_SECONDS must be a whole number of seconds above 0, not "${given ?? env}".`,
     );
   }
   return value;
@@ -74,11 +80,17 @@ export function headlinesMode(
         'HEADLINES_FEEDS and HEADLINES_API_KEY are both set: feeds mode wins, nothing is forwarded.',
       );
     }
-    const gateway = createFeedsGateway({ catalogue, freshSeconds, log: report });
+    const gateway = createFeedsGateway({
+      catalogue,
+      freshSeconds,
+      staleLimitMs: options.staleLimitSeconds && options.staleLimitSeconds * 1000,
+      log: report,
+    });
     return {
       mode: 'feeds',
       feedCount: gateway.feedCount,
       answer: (_query, rawQuery, headers) => gateway.answer(new URLSearchParams(rawQuery), headers),
+      health: () => gateway.health(),
       close: () => gateway.close(),
     };
   }

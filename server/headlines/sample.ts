@@ -3,14 +3,7 @@
  * (tile and article photos, article pages, the house ad), so nothing leaves the machine.
  */
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  writeFileSync,
-} from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
@@ -46,14 +39,8 @@ export const SAMPLE_IMAGES_DIR = join(SAMPLE_DIR, 'images');
 const HEADLINES_DIR = join(SAMPLE_DIR, 'headlines');
 const TILE_PHOTOS_DIR = join(SAMPLE_DIR, 'photos');
 
-// Bump when what prepareSampleMedia writes changes, so old copies are rewritten.
-const MEDIA_VERSION = '3';
-
 /** Where sample mode builds take the tile photos from: the bundled server's own copies. */
 export const SAMPLE_PHOTO_BASE_PATH = '/sample/photos';
-
-/** Where the server keeps its generated media unless told otherwise. */
-export const DEFAULT_MEDIA_DIR = join(__dirname, '..', '.out', 'sample-media');
 
 /** The widest tile photo drawn; the photo service's own limit is far above what a tile needs. */
 const MAX_PHOTO_WIDTH = 4000;
@@ -84,14 +71,19 @@ export function samplePhotoSvg(
 
 /** A tile photo of sample mode, drawn for its width: revalidated by its ETag, like the files. */
 export function samplePhotoAnswer(svg: string, headers: IncomingHttpHeaders): RawAnswer {
-  const etag = `"${createHash('sha256').update(svg).digest('base64url').slice(0, 16)}"`;
+  return sampleFileAnswer({ type: 'image/svg+xml', body: svg }, headers);
+}
+
+/** A sample file made in memory: revalidated by its ETag, like the files on disk. */
+export function sampleFileAnswer(file: SampleFile, headers: IncomingHttpHeaders): RawAnswer {
+  const etag = `"${createHash('sha256').update(file.body).digest('base64url').slice(0, 16)}"`;
   const common = {
     'Cache-Control': 'no-cache',
     ETag: etag,
     'Content-Security-Policy': SAMPLE_PAGE_CSP,
   };
   if (headers['if-none-match'] === etag) return { status: 304, headers: common };
-  return { status: 200, headers: { ...common, 'Content-Type': 'image/svg+xml' }, body: svg };
+  return { status: 200, headers: { ...common, 'Content-Type': file.type }, body: file.body };
 }
 
 /** The bundled answer of one category, as the JSON text on disk (origin not yet filled in). */
@@ -235,22 +227,25 @@ ${image}
 `;
 }
 
-function writeAtomically(file: string, data: Buffer | string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, data);
-  renameSync(temp, file);
+/** A generated sample file, served from memory. */
+export interface SampleFile {
+  type: string;
+  body: Buffer | string;
 }
 
+let generated: ReadonlyMap<string, SampleFile> | undefined;
+
 /**
- * Writes the generated sample media (the house creatives and one page per bundled article) under
- * `dir`, as ads/ and articles/. Safe to call from several processes.
+ * The generated sample media, by path under /sample/: the house creatives (`ads/`) and one page
+ * per bundled article (`articles/`). Made in memory on first use, so nothing is written into the
+ * install and a read-only one starts.
  */
-export function prepareSampleMedia(dir: string): void {
-  const stamp = join(dir, '.version');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === MEDIA_VERSION) return;
-  for (const sub of ['ads', 'articles']) mkdirSync(join(dir, sub), { recursive: true });
-  writeAtomically(join(dir, 'ads', 'house.png'), houseAdPng());
-  writeAtomically(join(dir, 'ads', 'house.svg'), houseAdSvg());
+export function sampleMedia(): ReadonlyMap<string, SampleFile> {
+  if (generated) return generated;
+  const files = new Map<string, SampleFile>([
+    ['ads/house.png', { type: 'image/png', body: houseAdPng() }],
+    ['ads/house.svg', { type: 'image/svg+xml', body: houseAdSvg() }],
+  ]);
   const prefix = `${ORIGIN_PLACEHOLDER}/sample/articles/`;
   for (const file of readdirSync(HEADLINES_DIR)) {
     const answer = JSON.parse(readFileSync(join(HEADLINES_DIR, file), 'utf8')) as {
@@ -259,9 +254,13 @@ export function prepareSampleMedia(dir: string): void {
     for (const article of answer.articles ?? []) {
       const slug = article.url?.startsWith(prefix) ? article.url.slice(prefix.length) : undefined;
       if (slug && /^[a-z0-9-]+\.html$/.test(slug)) {
-        writeAtomically(join(dir, 'articles', slug), articlePage(article));
+        files.set(`articles/${slug}`, {
+          type: 'text/html; charset=utf-8',
+          body: articlePage(article),
+        });
       }
     }
   }
-  writeAtomically(stamp, MEDIA_VERSION);
+  generated = files;
+  return files;
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { startLocalServer, type LocalServer } from '../../jest/local_server';
+import { startLocalServer } from '../../jest/local_server';
 import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
 import { startServer, type TestServer as RunningServer } from '../testing/server';
 import { renderNginxConfig } from './render';
@@ -61,42 +61,70 @@ const feedXml = (name: string) =>
     .join('') +
   '</channel></rss>';
 
-describe('nginx in front of the gateway', () => {
-  let dir: string;
-  let nginx: ChildProcess;
-  let feeds: LocalServer;
-  let gateway: RunningServer | undefined;
-  let base: string;
-  let feedsDown = false;
+interface Stack {
+  base: string;
+  /** Fetches per feed name. */
+  hits: Map<string, number>;
+  gateway: RunningServer;
+  feedsDown: (down: boolean) => void;
+  /** The gateway's headline requests, as nginx sent them. */
+  gatewayQueries: () => string[];
+  closeGateway: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/** A feed server, the gateway in feeds mode over it, and nginx in front: one per test. */
+async function startStack(options: {
+  freshSeconds: number;
+  staleLimitSeconds?: number;
+}): Promise<Stack> {
+  const bin = findNginx();
   const hits = new Map<string, number>();
+  let down = false;
+  const feeds = await startLocalServer((req, res) => {
+    const name = (req.url ?? '').replace(/^\/|\.xml$/g, '');
+    hits.set(name, (hits.get(name) ?? 0) + 1);
+    if (down) return void res.writeHead(503).end();
+    // Slow enough that every concurrent request arrives while the first fetches are out.
+    setTimeout(() => {
+      res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      res.end(feedXml(name));
+    }, 300);
+  });
+  // Seven categories over nine feeds; "ortak" is listed under three of them.
+  const catalogue: Record<string, string[]> = {};
+  CATEGORIES.forEach((category, i) => {
+    catalogue[category] = [`${feeds.url}/${category}.xml`];
+    if (i < 3) catalogue[category].push(`${feeds.url}/ortak.xml`);
+    if (i === 6) catalogue[category].push(`${feeds.url}/son.xml`);
+  });
+  const gateway = await startServer({
+    feeds: catalogue,
+    cacheSeconds: options.freshSeconds,
+    staleLimitSeconds: options.staleLimitSeconds,
+    forwardApiKey: '',
+    recordRequests: true,
+  });
+  let gatewayOpen = true;
+  const closeGateway = async () => {
+    if (!gatewayOpen) return;
+    gatewayOpen = false;
+    await gateway.close();
+  };
 
-  beforeAll(async () => {
-    const bin = findNginx();
-    feeds = await startLocalServer((req, res) => {
-      const name = (req.url ?? '').replace(/^\/|\.xml$/g, '');
-      hits.set(name, (hits.get(name) ?? 0) + 1);
-      if (feedsDown) return void res.writeHead(503).end();
-      // Slow enough that every request below arrives while the first fetches are out.
-      setTimeout(() => {
-        res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
-        res.end(feedXml(name));
-      }, 300);
-    });
-    // Seven categories over nine feeds; "ortak" is listed under three of them.
-    const catalogue: Record<string, string[]> = {};
-    CATEGORIES.forEach((category, i) => {
-      catalogue[category] = [`${feeds.url}/${category}.xml`];
-      if (i < 3) catalogue[category].push(`${feeds.url}/ortak.xml`);
-      if (i === 6) catalogue[category].push(`${feeds.url}/son.xml`);
-    });
-    gateway = await startServer({
-      feeds: catalogue,
-      cacheSeconds: FRESH_SECONDS,
-      forwardApiKey: '',
-      recordRequests: true,
-    });
-
-    dir = mkdtempSync(join(tmpdir(), 'vesto-nginx-'));
+  const dir = mkdtempSync(join(tmpdir(), 'vesto-nginx-'));
+  let nginx: ChildProcess | undefined;
+  const close = async () => {
+    if (nginx && nginx.exitCode === null) {
+      const exited = new Promise((resolve) => nginx!.once('exit', resolve));
+      nginx.kill('SIGQUIT');
+      await exited;
+    }
+    await closeGateway();
+    await feeds.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
     mkdirSync(join(dir, 'temp'));
     const port = await freePort();
     writeFileSync(
@@ -105,7 +133,6 @@ describe('nginx in front of the gateway', () => {
         listen: `127.0.0.1:${port}`,
         gateway: `127.0.0.1:${gateway.port}`,
         cacheDir: join(dir, 'cache'),
-        freshSeconds: FRESH_SECONDS,
       }),
     );
     const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
@@ -131,79 +158,135 @@ describe('nginx in front of the gateway', () => {
       stdio: 'ignore',
     });
     await listening(port, nginx, errorLog);
-    base = `http://127.0.0.1:${port}`;
-  });
+    return {
+      base: `http://127.0.0.1:${port}`,
+      hits,
+      gateway,
+      feedsDown: (value) => {
+        down = value;
+      },
+      gatewayQueries: () =>
+        gateway.requests.filter((r) => r.path === '/v2/top-headlines').map((r) => r.query),
+      closeGateway,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
-  afterAll(async () => {
-    if (nginx && nginx.exitCode === null) {
-      const exited = new Promise((resolve) => nginx.once('exit', resolve));
-      nginx.kill('SIGQUIT');
-      await exited;
-    }
-    await gateway?.close();
-    await feeds?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+/** Asks until `done` holds for an answer, and returns every answer seen; throws past `ms`. */
+async function askUntil<T>(
+  ask: () => Promise<T>,
+  done: (answer: T) => boolean,
+  ms: number,
+): Promise<T[]> {
+  const seen: T[] = [];
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const answer = await ask();
+    seen.push(answer);
+    if (done(answer)) return seen;
+    if (Date.now() > deadline)
+      throw new Error(`no such answer in ${ms} ms; the last: ${JSON.stringify(answer)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
-  const address = (category: string, i: number) =>
-    i % 2
-      ? `${base}/v2/top-headlines?country=tr&category=${category}&apiKey=k${i}`
-      : `${base}/v2/top-headlines?apiKey=other${i}&category=${category}&country=tr`;
+// The two orders the app sends: home, and a category screen; with an empty key and a 32-hex one.
+const address = (base: string, category: string, i: number) => {
+  const key = i % 3 ? `${(i % 16).toString(16)}`.repeat(32) : '';
+  return i % 2
+    ? `${base}/v2/top-headlines?country=tr&category=${category}&apiKey=${key}`
+    : `${base}/v2/top-headlines?category=${category}&country=tr&apiKey=${key}`;
+};
+
+const firstTitle = async (reply: Response) =>
+  ((await reply.json()) as { articles: { title: string }[] }).articles[0]?.title;
+
+describe('nginx in front of the gateway', () => {
+  let stack: Stack | undefined;
+  afterEach(async () => {
+    await stack?.close();
+    stack = undefined;
+  });
 
   test('500 concurrent requests over the seven categories make one fetch per feed', async () => {
+    stack = await startStack({ freshSeconds: FRESH_SECONDS });
+    const { base } = stack;
     const replies = await Promise.all(
       Array.from({ length: 500 }, async (_, i) => {
         const category = CATEGORIES[i % CATEGORIES.length];
-        const reply = await fetch(address(category, i));
-        const body = (await reply.json()) as { articles: { title: string }[] };
-        return { category, status: reply.status, first: body.articles[0]?.title, reply };
+        const reply = await fetch(address(base, category, i));
+        return { category, status: reply.status, first: await firstTitle(reply), reply };
       }),
     );
     expect(replies.filter((r) => r.status !== 200)).toEqual([]);
     for (const r of replies) expect(r.first).toBe(`${r.category} haberi 2`);
-    expect([...hits.values()].every((count) => count === 1)).toBe(true);
-    expect(hits.size).toBe(9);
+    expect([...stack.hits.values()].every((count) => count === 1)).toBe(true);
+    expect(stack.hits.size).toBe(9);
     // nginx itself sent one request per category, whatever key and order the clients used.
-    expect(gateway!.requests.filter((r) => r.path === '/v2/top-headlines')).toHaveLength(7);
+    expect(stack.gatewayQueries()).toHaveLength(7);
     const sample = replies[0].reply.headers;
     expect(sample.get('cache-control')).toBe('no-cache');
     // And a client holding the answer gets a bodyless 304 from nginx.
-    const again = await fetch(address(CATEGORIES[0], 1), {
+    const again = await fetch(address(base, CATEGORIES[0], 1), {
       headers: { 'If-None-Match': sample.get('etag')! },
     });
     expect(again.status).toBe(304);
   });
 
-  test('with the feeds down past the fresh time, and then the gateway too, clients get the last answer', async () => {
-    const before = await Promise.all(
-      CATEGORIES.map(async (category) => (await fetch(address(category, 1))).text()),
-    );
-    feedsDown = true;
-    await new Promise((resolve) => setTimeout(resolve, FRESH_SECONDS * 1000 + 700));
-    const read = () =>
-      Promise.all(
-        CATEGORIES.map(async (category, i) => {
-          const reply = await fetch(address(category, i));
-          return {
-            status: reply.status,
-            body: await reply.text(),
-            cache: reply.headers.get('x-cache-status'),
-          };
-        }),
-      );
-    const feedsFailing = await read();
-    expect(feedsFailing.map((r) => r.status)).toEqual(CATEGORIES.map(() => 200));
-    expect(feedsFailing.map((r) => r.body)).toEqual(before);
+  test('a query that names a category twice, or in another spelling, cannot store one category under another', async () => {
+    stack = await startStack({ freshSeconds: FRESH_SECONDS });
+    const { base } = stack;
+    const poisoning = [
+      '?country=tr&Category=sports&category=business',
+      '?country=tr&categor%79=health&category=technology',
+    ];
+    for (const query of poisoning) await (await fetch(`${base}/v2/top-headlines${query}`)).text();
+    // Whatever nginx stored, it stored under what it asked the gateway for.
+    for (const query of stack.gatewayQueries()) {
+      expect(query).toMatch(/^country=tr&category=[a-z]+&apiKey=/);
+    }
+    for (const [i, category] of ['sports', 'business', 'health', 'technology'].entries()) {
+      const reply = await fetch(address(base, category, i));
+      expect([category, await firstTitle(reply)]).toEqual([category, `${category} haberi 2`]);
+    }
+  });
 
-    await gateway?.close();
-    gateway = undefined;
-    // Twice the fresh time: an entry refreshed just before the close has expired too.
-    await new Promise((resolve) => setTimeout(resolve, 2 * FRESH_SECONDS * 1000 + 700));
-    const gatewayDown = await read();
-    expect(gatewayDown.map((r) => r.status)).toEqual(CATEGORIES.map(() => 200));
-    expect(gatewayDown.map((r) => r.body)).toEqual(before);
-    expect(gatewayDown.map((r) => r.cache)).toEqual(
-      CATEGORIES.map(() => expect.stringMatching(/^(STALE|UPDATING)$/)),
+  test('while the feeds and then the gateway fail, clients get the last answer, until it is as old as the stale limit', async () => {
+    // Scaled down: a fresh time of 1 s, a stale limit of 5 s.
+    stack = await startStack({ freshSeconds: 1, staleLimitSeconds: 5 });
+    const s = stack;
+    const category = CATEGORIES[0];
+    const read = async () => {
+      const reply = await fetch(address(s.base, category, 1));
+      return {
+        status: reply.status,
+        body: await reply.text(),
+        cache: reply.headers.get('x-cache-status'),
+        cacheControl: reply.headers.get('cache-control'),
+      };
+    };
+    const before = await read();
+    expect(before.status).toBe(200);
+    s.feedsDown(true);
+    // Past the fresh time nginx asks the gateway again, which stands in with its last good items.
+    const asked = s.gatewayQueries().length;
+    const feedsFailing = await askUntil(read, () => s.gatewayQueries().length > asked, 10_000);
+    expect(feedsFailing.map((r) => [r.status, r.body])).toEqual(
+      feedsFailing.map(() => [200, before.body]),
     );
+
+    await s.closeGateway();
+    const untilRefused = await askUntil(read, (r) => r.status !== 200, 20_000);
+    const served = untilRefused.slice(0, -1);
+    // nginx stood in with the old answer while the gateway was down...
+    expect(served.some((r) => r.cache === 'STALE')).toBe(true);
+    expect(served.map((r) => r.body)).toEqual(served.map(() => before.body));
+    expect(new Set(untilRefused.map((r) => r.cacheControl))).toEqual(new Set(['no-cache']));
+    // ...and then stopped, rather than serving it for as long as clients ask.
+    expect(untilRefused.at(-1)!.status).toBe(502);
   });
 });

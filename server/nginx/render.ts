@@ -1,12 +1,10 @@
 /**
  * The shipped nginx configuration with its places filled in. As a script it prints the file for
- * /etc/nginx/conf.d/ from LISTEN (80), GATEWAY (127.0.0.1:8080), CACHE_DIR
- * (/var/cache/nginx/vesto-headlines) and HEADLINES_CACHE_SECONDS (300).
+ * /etc/nginx/conf.d/ from LISTEN (80), GATEWAY (127.0.0.1:8080) and CACHE_DIR
+ * (/var/cache/nginx/vesto-headlines).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-import { DEFAULT_FRESH_SECONDS } from '../cache';
 
 export const NGINX_TEMPLATE = join(__dirname, 'headlines-gateway.conf');
 
@@ -16,7 +14,6 @@ export interface NginxPlaces {
   /** host:port of the gateway. */
   gateway: string;
   cacheDir: string;
-  freshSeconds: number;
 }
 
 export function renderNginxConfig(places: NginxPlaces): string {
@@ -24,7 +21,6 @@ export function renderNginxConfig(places: NginxPlaces): string {
     LISTEN: places.listen,
     GATEWAY: places.gateway,
     CACHE_DIR: places.cacheDir,
-    FRESH_SECONDS: String(Math.max(1, Math.round(places.freshSeconds))),
   };
   return readFileSync(NGINX_TEMPLATE, 'utf8').replace(/@@(\w+)@@/g, (all, name: string) => {
     const value = values[name];
@@ -39,7 +35,6 @@ if (require.main === module) {
       listen: process.env.LISTEN || '80',
       gateway: process.env.GATEWAY || '127.0.0.1:8080',
       cacheDir: process.env.CACHE_DIR || '/var/cache/nginx/vesto-headlines',
-      freshSeconds: Number(process.env.HEADLINES_CACHE_SECONDS || DEFAULT_FRESH_SECONDS),
     }),
   );
 }

@@ -10,7 +10,7 @@ import type {
   RawAnswer as AppRawAnswer,
   TakeOver,
 } from '../answer';
-import { closeServer, listen, type RunningServer } from '../server';
+import { serve, type RunningServer } from '../server';
 
 export { ADS_PATH, HEADLINES_PATH, jsonAnswer } from '../answer';
 export type { HandlerRequest, TakeOver } from '../answer';
@@ -88,20 +88,9 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       return handler && delayed(handler);
     },
   });
-  const { server, url, port } = await listen(
-    app,
-    options.host ?? '127.0.0.1',
-    options.port ?? 0,
-    options.timeouts,
-  ).catch((error: unknown) => {
-    app.close();
-    throw error;
-  });
+  const running = await serve(app, serverOptions);
   return {
-    url,
-    port,
-    mode: app.mode,
-    feedCount: app.feedCount,
+    ...running,
     handlers,
     routes,
     requests,
@@ -110,8 +99,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     },
     close: () => {
       faults?.close();
-      app.close();
-      return closeServer(server);
+      return running.close();
     },
   };
 }
