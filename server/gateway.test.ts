@@ -153,7 +153,9 @@ describe('feeds mode over HTTP', () => {
       await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } })
     ).text();
     expect(page2).toContain('"body":"{\\"status\\":\\"ok\\"');
-    expect(feeds.requests).toEqual(['/ekonomi.xml']);
+    // One fetch of the business feed for the page and the route alike; a category's page, asked
+    // by another test of this file, fetches its own feed.
+    expect(feeds.requests.filter((path) => path === '/ekonomi.xml')).toEqual(['/ekonomi.xml']);
   });
 });
 
