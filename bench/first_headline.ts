@@ -197,7 +197,7 @@ export async function visit(
         timeout,
         polling,
       });
-      const box = await page.getByRole('button', { name: 'Business', exact: true }).boundingBox();
+      const box = await page.getByRole('link', { name: 'Business', exact: true }).boundingBox();
       if (!box) throw new Error('no Business tile on the page');
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForFunction(() => window.__categoryAt !== undefined, undefined, {

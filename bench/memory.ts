@@ -98,7 +98,7 @@ function slope(points: readonly [visits: number, heap: number][]): number {
 
 /** Opens the category screen, closes its ad if one shows, goes back; says whether an ad showed. */
 async function cycle(page: Page, expectAd: boolean): Promise<boolean> {
-  await page.getByRole('button', { name: CATEGORY, exact: true }).first().click();
+  await page.getByRole('link', { name: CATEGORY, exact: true }).first().click();
   // On the web the header's back control is a link to the page below; on phones a button.
   const back = page
     .getByRole('link', { name: /back/i })
@@ -128,7 +128,7 @@ export async function memoryCycles(browser: Browser, origin: string): Promise<Me
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     await page.getByText(firstTitle).first().waitFor({ state: 'visible', timeout: 30_000 });
-    const tile = page.getByRole('button', { name: CATEGORY, exact: true }).first();
+    const tile = page.getByRole('link', { name: CATEGORY, exact: true }).first();
     if ((await tile.count()) === 0) {
       return { available: false, reason: 'no category tile on the home screen' };
     }

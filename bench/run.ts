@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startServer } from '../server/testing/server';
 import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
+import { categoryByAddress, type CategoryAddressResult } from './category_address';
 import { feedParseBenchmark, type FeedParseResult } from './feed_parse';
 import { gatewayBenchmark, type GatewayResult } from './gateway';
 import { clientThroughput, type ThroughputResult } from './client_throughput';
@@ -46,6 +47,8 @@ const GOALS = {
   live: 2.0,
   throughput: 1.25,
   gzipKb: 110,
+  /** The scripts before a category loaded by its address is live: the first and the stack's. */
+  categoryGzipKb: 170,
   perCycleKb: 10,
   gatewayWarmMs: 1,
   gatewayParseMs: 50,
@@ -68,6 +71,7 @@ interface Results {
   firstHeadline: FirstHeadlineResult[] | { unavailable: string };
   throughput: ThroughputResult[];
   bundle: BundleResult | { unavailable: string };
+  categoryAddress: CategoryAddressResult | { unavailable: string };
   memory: MemoryResult;
   gateway: GatewayResult;
   feedParse: FeedParseResult;
@@ -162,6 +166,27 @@ function table(results: Results): string {
       `${(b.gzip / 1024 / GOALS.gzipKb).toFixed(2)}× goal`,
       `≤ ${GOALS.gzipKb} KB gzip`,
       verdict(b.gzip <= GOALS.gzipKb * 1024),
+    ]);
+  }
+  const c = results.categoryAddress;
+  if ('unavailable' in c) {
+    rows.push(['JS before a category at its address is live', 'n/a', '', c.unavailable, '', '']);
+  } else {
+    rows.push([
+      `JS before a category at its address is live (${c.bundle.scripts.length} scripts)`,
+      `${kb(c.bundle.gzip)} gzip`,
+      `${kb(c.bundle.brotli)} br, ${kb(c.bundle.bytes)} raw`,
+      `${(c.bundle.gzip / 1024 / GOALS.categoryGzipKb).toFixed(2)}× goal`,
+      `≤ ${GOALS.categoryGzipKb} KB gzip`,
+      verdict(c.bundle.gzip <= GOALS.categoryGzipKb * 1024),
+    ]);
+    rows.push([
+      'A category at its address: first headline, then live (loopback, one cold load)',
+      ms(c.firstHeadlineMs),
+      `${ms(c.liveMs)} live`,
+      '',
+      '(reported)',
+      '',
     ]);
   }
   const m = results.memory;
@@ -348,6 +373,12 @@ async function main(): Promise<void> {
         first.push(await firstHeadline(browser, origins, throttled, RUNS));
       }
     }
+    log('a category loaded by its address…');
+    const categoryAddress = await categoryByAddress(browser, server.url, WEB_ROOT).catch(
+      (error: unknown) => ({
+        unavailable: String(error instanceof Error ? error.message : error).split('\n')[0],
+      }),
+    );
     log('memory over 110 category visits…');
     const memory = await memoryCycles(browser, server.url).catch(
       (error: unknown): MemoryResult => ({
@@ -379,6 +410,7 @@ async function main(): Promise<void> {
       firstHeadline: first,
       throughput,
       bundle,
+      categoryAddress,
       memory,
       gateway,
       feedParse,

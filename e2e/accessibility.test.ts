@@ -172,9 +172,10 @@ function pageLook(page: Page) {
       return 0.2126 * linear[0] + 0.7152 * linear[1] + 0.0722 * linear[2];
     };
     const visible = (n: Element) => n.getClientRects().length > 0;
-    const texts = Array.from(document.querySelectorAll('[role="link"] *')).filter(
-      (n) => n.children.length === 0 && n.textContent && visible(n),
-    );
+    // The cards' texts: the tiles' names sit on their photos' shade, not on the page.
+    const texts = Array.from(
+      document.querySelectorAll('[role="link"][href*="/article/"] *'),
+    ).filter((n) => n.children.length === 0 && n.textContent && visible(n));
     const contrasts = texts.map((n) => {
       const ground = behind(n);
       const ink = over(rgba(getComputedStyle(n).color), ground);

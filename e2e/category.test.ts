@@ -13,7 +13,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, headlines, indicator, tile } from './locators';
+import { backButton, cards, headlines, indicator, tile } from './locators';
 
 /** What the test build sends with every ad request: the defaults of the ad settings. */
 const AD_QUERY =
@@ -57,13 +57,7 @@ async function openApp(): Promise<Opened> {
   return { page: phone.page, phone, headlines, ads, homeRequest };
 }
 
-// The bar's back control is a link too ("Back"), and so is the ad's creative; cards are
-// the other visible links.
-const visibleCards = (page: Page) =>
-  page
-    .getByRole('link')
-    .filter({ visible: true })
-    .and(page.locator(':not([aria-label="Back"]):not([role="dialog"] *)'));
+const visibleCards = (page: Page) => cards(page).filter({ visible: true });
 const adOverlay = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 

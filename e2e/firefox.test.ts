@@ -2,10 +2,16 @@
  * The main paths in a second engine, Firefox ESR, without the Navigation API: home, a category
  * with its ad, the reader, and back by the bar and by the browser.
  */
-import type { Browser, BrowserContext, Page } from 'puppeteer-core';
+import type { Browser, BrowserContext, ElementHandle, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
+import {
+  addressesHoldTheirScreens,
+  plainPagesWithoutScript,
+  unknownArticleShowsTheList,
+  type AddressTab,
+} from './address_steps';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
 import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
@@ -61,6 +67,10 @@ async function openApp(): Promise<Page> {
   );
   return opened.page;
 }
+
+// Cards and tiles are both links: cards lead to a reader's address, tiles to a category's.
+const CARD_SELECTOR = '[role="link"][href*="/article/"]';
+const TILE_SELECTOR = '[role="link"][href^="/category/"]';
 
 // Native elements carry their role without the attribute.
 const NATIVE_ROLE: Record<string, string> = { button: 'button', link: 'a[href]' };
@@ -140,8 +150,8 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
     page.evaluate(() => typeof (window as { navigation?: unknown }).navigation),
   ).resolves.toBe('undefined');
   await byRole(page, 'heading', 'Vesto App').wait();
-  expect(await visibleNames(page, '[role="button"]')).toEqual(CATALOGUE);
-  const cards = await visibleNames(page, '[role="link"]');
+  expect(await visibleNames(page, TILE_SELECTOR)).toEqual(CATALOGUE);
+  const cards = await visibleNames(page, CARD_SELECTOR);
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
   await until(
@@ -159,7 +169,7 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
 describe.each(backs)('back by %s', (_, goBack) => {
   test('a category opens with its ad; after the ad its cards; back shows home as it was', async () => {
     const page = await openApp();
-    await byRole(page, 'button', 'Sports').click();
+    await byRole(page, 'link', 'Sports').click();
     await byRole(page, 'dialog', 'Advertisement').wait();
     await byRole(page, 'button', 'Close ad').click();
     await until(async () => (await page.$('[role="dialog"]')) === null, 'the ad to close');
@@ -167,7 +177,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
 
     await goBack(page);
     await until(
-      async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+      async () => (await visibleNames(page, CARD_SELECTOR))[0] === FIRST_CARD,
       'home to show again',
     );
     expect(headlineQueries()).toEqual(['category=sports&country=tr&apiKey=<redacted>']);
@@ -235,12 +245,12 @@ describe('forward into a category without the Navigation API', () => {
     'after back by %s, forward opens it again as a new visit; back then returns home',
     async (_, goBack) => {
       const page = await openApp();
-      await byRole(page, 'button', 'Sports').click();
+      await byRole(page, 'link', 'Sports').click();
       await closeTheAd(page);
       await cardByHeadline(page, SPORTS_CARD).wait();
       await goBack(page);
       await until(
-        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        async () => (await visibleNames(page, CARD_SELECTOR))[0] === FIRST_CARD,
         'home to show again',
       );
 
@@ -258,11 +268,100 @@ describe('forward into a category without the Navigation API', () => {
       // One browser back from the page reached by forward is home, not a dead press.
       await browserBack(page);
       await until(
-        async () => (await visibleNames(page, '[role="link"]'))[0] === FIRST_CARD,
+        async () => (await visibleNames(page, CARD_SELECTOR))[0] === FIRST_CARD,
         'home after back from the page reached by forward',
       );
       await until(async () => (await page.$('[aria-label="Back"]')) === null, 'the bar at home');
       expect(errors).toEqual([]);
     },
   );
+});
+
+describe('addresses', () => {
+  const addressTab = (page: Page): AddressTab => ({
+    ...firefoxTab(page),
+    // A card has no label of its own: it is found by its headline.
+    // Screens below the top one keep their bars, hidden: the visible control is the one pressed.
+    click: async (role, name) => {
+      let visible: ElementHandle | undefined;
+      await until(async () => {
+        for (const handle of await page.$$(selectorOf(role, name))) {
+          if (await handle.isVisible()) visible = handle;
+        }
+        return (
+          visible !== undefined ||
+          (await cardByHeadline(page, name)
+            .wait()
+            .then(() => true))
+        );
+      }, `${role} "${name}" to press`);
+      await (visible ? visible.click() : cardByHeadline(page, name).click());
+    },
+    // Read in the page: the driver's own address misses history pushes in Firefox ESR 140.
+    path: () => page.evaluate(() => location.pathname),
+    reload: async () => {
+      await page.reload();
+    },
+    browserForward: async () => {
+      await page.goForward({ timeout: 3_000 }).catch(() => undefined);
+    },
+    frameSrc: async () => (await frameSrc(page))[0] ?? '',
+  });
+  const paths = () => ({
+    origin: server.url,
+    elsewhere: `${server.url}/sample/pages/birinci.html`,
+    homeCard: FIRST_CARD,
+  });
+
+  test('each keeps its screen across a reload, another site, back and forward', async () => {
+    const page = await openApp();
+    await addressesHoldTheirScreens(addressTab(page), paths());
+    expect(blocked).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a reader address for an article no list holds shows the list', async () => {
+    const page = await openApp();
+    await unknownArticleShowsTheList(addressTab(page), paths());
+    expect(errors).toEqual([]);
+  });
+
+  test('without JavaScript, home, a category, the reader and back are plain pages', async () => {
+    const plain = await launchFirefox({ 'javascript.enabled': false });
+    try {
+      const { page } = await openPhonePage(plain, server.url);
+      // With the page's script off the driver still evaluates, but not with element handles.
+      const find = (role: string, name: string, act: boolean) =>
+        page.evaluate(
+          (wanted: { role: string; name: string; act: boolean }) => {
+            const found = Array.from(document.querySelectorAll(`[role="${wanted.role}"]`)).find(
+              (node) =>
+                node.getClientRects().length > 0 &&
+                (node.getAttribute('aria-label') ??
+                  (node as HTMLElement).innerText.split('\n')[0]) === wanted.name,
+            );
+            if (found && wanted.act) (found as HTMLElement).click();
+            return found !== undefined;
+          },
+          { role, name, act },
+        );
+      await plainPagesWithoutScript(
+        {
+          ...addressTab(page),
+          click: async (role, name) => {
+            await until(() => find(role, name, true), `${role} "${name}" to click`);
+          },
+          shown: async (role, name) => {
+            await until(() => find(role, name, false), `${role} "${name}" to show`);
+          },
+          frameSrc: () =>
+            page.evaluate(() => document.querySelector('iframe')?.getAttribute('src') ?? ''),
+        },
+        paths(),
+      );
+      expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
 });

@@ -46,13 +46,13 @@ const PREFS: Record<string, unknown> = {
   'layout.css.devPixelsPerPx': '2.0',
 };
 
-/** Launches headless Firefox ESR. */
-export function launchFirefox(): Promise<Browser> {
+/** Launches headless Firefox ESR, with `prefs` over the suite's own. */
+export function launchFirefox(prefs: Record<string, unknown> = {}): Promise<Browser> {
   return launch({
     browser: 'firefox',
     executablePath: findFirefox(),
     headless: true,
-    extraPrefsFirefox: PREFS,
+    extraPrefsFirefox: { ...PREFS, ...prefs },
     defaultViewport: PHONE,
     protocolTimeout: 60_000,
   });

@@ -1,5 +1,5 @@
 import { expect, startSession, type Phone, type Session } from './harness';
-import { backButton, card, headlines, tile } from './locators';
+import { backButton, card, cards as allCards, headlines, tile } from './locators';
 
 // The home screen is drawn without the page stack, whose script arrives on the first opening.
 
@@ -25,7 +25,7 @@ const appScripts = () =>
 test('home draws from one script; the stack follows once home is live, and home stays as it was', async () => {
   phone = await session.openPhone();
   const { page } = phone;
-  const cards = page.getByRole('link');
+  const cards = allCards(page);
   await cards.first().waitFor();
   // Fetched while the browser is idle, before any tap asks for it.
   await expect.poll(appScripts).toEqual(['index', 'page_stack']);

@@ -38,7 +38,7 @@ const back = (tab: TabDriver, by: BackBy) =>
   by === 'bar' ? tab.click('link', 'Back') : tab.browserBack();
 
 async function openSports(tab: TabDriver, paths: HistoryPaths): Promise<void> {
-  await tab.click('button', 'Sports');
+  await tab.click('link', 'Sports');
   await tab.shown('dialog', 'Advertisement');
   await tab.click('button', 'Close ad');
   await tab.gone('dialog');

@@ -11,7 +11,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { card, headlines } from './locators';
+import { card, cards as allCards, headlines, tiles as allTiles } from './locators';
 import { SAMPLE_IMAGES, sampleHeadlines } from '../server/headlines/sample';
 import { CATALOGUE } from './sample_texts';
 
@@ -40,8 +40,8 @@ async function openHeld() {
   return { page: phone.page, held, request, phone };
 }
 
-const tiles = (p: Phone) => p.page.getByRole('button');
-const cards = (p: Phone) => p.page.getByRole('link');
+const tiles = (p: Phone) => allTiles(p.page);
+const cards = (p: Phone) => allCards(p.page);
 const indicator = (p: Phone) => p.page.getByRole('progressbar');
 
 async function labels(locator: ReturnType<typeof tiles>): Promise<string[]> {

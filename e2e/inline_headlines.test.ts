@@ -1,6 +1,6 @@
 import { DROP_CONNECTION, PHONE, holdAnswers, expect, type Phone } from './harness';
 import { browserSession } from './fixture';
-import { card, indicator } from './locators';
+import { card, cards as allCards, indicator, tiles } from './locators';
 
 // The bundled server writing the home answer into the page (npm start does this).
 
@@ -20,7 +20,7 @@ test('a start takes the answer from the page: the server answers once, the brows
     return req.defaultAnswer();
   };
   phone = await session.openPhone();
-  const cards = phone.page.getByRole('link');
+  const cards = allCards(phone.page);
   await cards.first().waitFor();
   const text = await phone.page.evaluate(() => document.body.innerText);
   for (const letter of ['ç', 'ğ', 'ı', 'ö', 'ş', 'ü']) expect(text).toContain(letter);
@@ -44,7 +44,7 @@ test('the page does not wait for the answer, and the screen comes drawn with it:
     const request = await held.next();
     // The head is in, the script on its way; the root comes with the answer.
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Vesto App');
-    expect(await page.getByRole('button').count()).toBe(0);
+    expect(await tiles(page).count()).toBe(0);
     expect(await indicator(page).count()).toBe(0);
     held.release(request, {
       status: 200,
@@ -65,7 +65,7 @@ test('a page that ends without its answer asks for it as usual', async () => {
   session.server.handlers.headlines = (req) =>
     calls++ === 0 ? DROP_CONNECTION : req.defaultAnswer();
   phone = await session.openPhone();
-  await phone.page.getByRole('link').first().waitFor();
+  await allCards(phone.page).first().waitFor();
   expect(calls).toBe(2);
   expect(session.headlineRequests()).toHaveLength(1);
   expect(phone.pageErrors).toEqual([]);
@@ -85,7 +85,7 @@ test.each([
   phone = await session.openPhone();
   const p = phone;
   if (shown !== undefined) {
-    await p.page.getByRole('link').first().waitFor();
+    await allCards(p.page).first().waitFor();
     expect(await p.page.evaluate(() => document.body.innerText)).toContain(shown);
   } else {
     await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);

@@ -2,13 +2,22 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 
 import { expect } from './harness';
+import { CATALOGUE } from './sample_texts';
 
-/** A category tile: a button named after its category. */
-export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** A category tile: a link named after its category. */
+export const tile = (page: Page, name: string) => page.getByRole('link', { name, exact: true });
+
+/** Every category tile, in page order. */
+export const tiles = (page: Page) =>
+  page.getByRole('link', { name: new RegExp(`^(?:${CATALOGUE.join('|')})$`) });
+
+/** Every article card, in page order: the links to a reader's address. */
+export const cards = (page: Page) =>
+  page.getByRole('link').and(page.locator('[href*="/article/"]'));
 
 /** An article card: a link named by its texts, found by its headline. */
 export const card = (page: Page, title: string) =>
-  page.getByRole('link').filter({ has: page.getByText(title, { exact: true }) });
+  cards(page).filter({ has: page.getByText(title, { exact: true }) });
 
 /** The headline of each card in `cards`, in order: the first line of what the card shows. */
 export const headlines = (cards: Locator): Promise<string[]> =>

@@ -279,15 +279,20 @@ test('turning the phone keeps the same frame and the page the user had reached',
   await frameAt(page, second);
 });
 
-test('a reload while reading starts the app afresh at the home screen', async () => {
+test('a reload while reading keeps the reader, with its list below it', async () => {
   const page = await openApp();
   await tapCard(page, 1);
   await frameAt(page, pagesAt(session.server.url).first);
+  const reader = new URL(page.url()).pathname;
+  expect(reader).toMatch(/^\/article\/[0-9a-z]{14}$/);
 
   await page.reload();
+  await frameAt(page, pagesAt(session.server.url).first);
+  expect(new URL(page.url()).pathname).toBe(reader);
+  // The page starts afresh, so home loads again; it found the article in that list.
+  expect(session.headlineRequests()).toHaveLength(2);
+  await backButton(page).click();
   await card(page, 1).waitFor();
-  expect(await readerFrame(page).count()).toBe(0);
-  expect(await backButton(page).count()).toBe(0);
   expect(new URL(page.url()).pathname).toBe('/');
   expect(session.headlineRequests()).toHaveLength(2);
 });

@@ -13,7 +13,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, headlines, indicator, tile } from './locators';
+import { backButton, cards, headlines, indicator, tile, tiles as allTiles } from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/testing/faults';
 
@@ -213,8 +213,7 @@ let phone: Phone | undefined;
 afterAll(() => report.write());
 afterEach(() => faults.closeSilent());
 
-const visibleCards = (page: Page) =>
-  page.getByRole('link').filter({ visible: true }).and(page.locator(':not([aria-label="Back"])'));
+const visibleCards = (page: Page) => cards(page).filter({ visible: true });
 
 const cardTitles = (page: Page): Promise<string[]> => headlines(visibleCards(page));
 
@@ -263,7 +262,7 @@ async function observe(p: Phone, outcome: Outcome, home: boolean): Promise<Seen>
       .poll(() => visibleCards(page).count())
       .toBeGreaterThanOrEqual(outcome.titles.length);
   }
-  const tiles = home ? await page.getByRole('button').filter({ visible: true }).count() : 0;
+  const tiles = home ? await allTiles(page).filter({ visible: true }).count() : 0;
   const cards = await cardTitles(page);
   const spinning = await indicator(page).count();
   const parts = [

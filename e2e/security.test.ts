@@ -27,7 +27,14 @@ import {
 } from './harness';
 import { browserSession } from './fixture';
 import { startLocalServer, type LocalServer } from '../jest/local_server';
-import { backButton, card as headlineCard, frameAt, readerFrame, tile } from './locators';
+import {
+  backButton,
+  card as headlineCard,
+  cards as allCards,
+  frameAt,
+  readerFrame,
+  tile,
+} from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { SAMPLE_MODE_KEY, webBuildSettings } from '../tools/start';
 import { REPO_ROOT, ensureWebBuild } from '../tools/web-build';
@@ -189,6 +196,8 @@ describe('the reader', () => {
       w.__messages = [];
       window.addEventListener('message', (event) => w.__messages.push(event.data));
     });
+    // The reader's own address and title, which the framed page must not change.
+    const readerUrl = new URL((await card(page, 'Betikli').getAttribute('href'))!, appUrl).href;
     await card(page, 'Betikli').tap();
     const frame = await frameAt(page, `${session.server.url}${SCRIPTED_PAGE}`);
     // Any script would have run by the time the frame's load event has fired.
@@ -205,7 +214,7 @@ describe('the reader', () => {
       mark,
       messages,
       title: await page.title(),
-      appUrl: page.url() === appUrl,
+      appUrl: page.url() === readerUrl,
       pwnedRequested: session.server.requests.some((r) => r.path === '/pwned'),
       scriptLine: phone.consoleLines.some((line) => line.includes('frame script ran')),
     };
@@ -226,7 +235,7 @@ describe('the reader', () => {
     expect(effects).toMatchObject({
       mark: 'Betik çalışmadı',
       messages: [],
-      title: 'Vesto App',
+      title: 'Betikli · Vesto App',
       appUrl: true,
       pwnedRequested: false,
       scriptLine: false,
@@ -251,7 +260,7 @@ describe('the headlines key', () => {
     await tile(page, 'Sports').click();
     await page.getByRole('button', { name: 'Close ad' }).click();
     addresses.push(page.url());
-    const first = page.getByRole('link').filter({ visible: true }).nth(1);
+    const first = allCards(page).filter({ visible: true }).first();
     await first.click();
     await readerFrame(page).waitFor();
     addresses.push(page.url(), (await readerFrame(page).getAttribute('src')) ?? '');
@@ -541,7 +550,7 @@ describe('the bundled server', () => {
     await tile(page, 'Sports').click();
     await page.getByRole('dialog', { name: 'Advertisement' }).waitFor();
     await page.getByRole('button', { name: 'Close ad' }).click();
-    const first = page.getByRole('link').filter({ visible: true }).nth(1);
+    const first = allCards(page).filter({ visible: true }).first();
     await first.click();
     const frame = await (await readerFrame(page).elementHandle())?.contentFrame();
     await frame?.waitForLoadState('load');

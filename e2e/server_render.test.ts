@@ -1,6 +1,6 @@
 import { DROP_CONNECTION, PHONE, jsonAnswer, expect, type Phone } from './harness';
 import { browserSession } from './fixture';
-import { card, indicator, tile } from './locators';
+import { card, cards, indicator, tile, tiles } from './locators';
 import { CATALOGUE, FIRST_CARD } from './sample_texts';
 
 // The page npm start serves: the home screen drawn by the server, then taken over by the app.
@@ -31,7 +31,7 @@ test('the first screen is in the page before any script runs: title bar, tiles a
     await page.goto(session.server.url);
     await expect(page.getByRole('heading', { name: 'Vesto App' })).toBeVisible();
     await expect(card(page, FIRST_CARD)).toBeVisible();
-    await expect(page.getByRole('button')).toHaveText(CATALOGUE);
+    await expect(tiles(page)).toHaveText(CATALOGUE);
     await expect(page.locator('img[data-testid="card-photo"]').first()).toHaveAttribute(
       'src',
       /\/sample\/images\//,
@@ -125,7 +125,7 @@ test.each([
   const p = phone;
   if (answer.status === 502) {
     await expect(tile(p.page, 'Business')).toBeVisible();
-    expect(await p.page.getByRole('link').count()).toBe(0);
+    expect(await cards(p.page).count()).toBe(0);
   } else {
     await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
     await expect(indicator(p.page)).toBeVisible();

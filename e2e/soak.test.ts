@@ -14,7 +14,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, tile } from './locators';
+import { backButton, cards, tile } from './locators';
 import { reportSection } from '../jest/reliability_report';
 
 const CYCLES = 200;
@@ -115,11 +115,7 @@ let phone: Phone | undefined;
 
 afterAll(() => report.write());
 
-const visibleCards = (page: Page) =>
-  page
-    .getByRole('link')
-    .filter({ visible: true })
-    .and(page.locator(':not([aria-label="Back"]):not([role="dialog"] *)'));
+const visibleCards = (page: Page) => cards(page).filter({ visible: true });
 
 function articles(request: HandlerRequest, cycle: number) {
   return jsonAnswer(200, {

@@ -184,8 +184,8 @@ export interface WebKit {
   close: () => Promise<void>;
 }
 
-/** Starts Xvfb, WebKitWebDriver on a free port and one MiniBrowser session on it. */
-export async function launchWebKit(origin: string): Promise<WebKit> {
+/** Starts Xvfb, WebKitWebDriver on a free port and one MiniBrowser session on it, given `browserArgs`. */
+export async function launchWebKit(origin: string, browserArgs: string[] = []): Promise<WebKit> {
   const browser = findMiniBrowser();
   const executable = findWebKitDriver();
   const blocked: string[] = [];
@@ -219,7 +219,7 @@ export async function launchWebKit(origin: string): Promise<WebKit> {
       'webkitgtk:browserOptions': {
         binary: browser,
         // Full screen drops the toolbar, so the window's inside is the page's viewport.
-        args: ['--automation', '--full-screen'],
+        args: ['--automation', '--full-screen', ...browserArgs],
       },
       proxy: {
         proxyType: 'manual',

@@ -4,6 +4,7 @@
  * testing server (testing/server.ts) both listen with it; only the latter passes hooks.
  */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -31,10 +32,14 @@ import {
   samplePhotoAnswer,
   samplePhotoSvg,
 } from './headlines/sample';
+import { createListings } from './page/listings';
+import { noteAnswer, notFoundPage, sendScreenPage } from './page/screens';
+import { serverRender } from './page/home_render';
 import { HEALTH_PATH, healthAnswer } from './health';
 import { streamedPage } from './page/streamed_page';
 import { keyScrubber, redactQuery } from './redact';
 import type { ConnectionTimeouts } from './listen';
+import { addressOf, screenAt } from '../src/web_routes';
 
 export interface ServerOptions {
   /** Directory of the exported web build; without it only the API and sample media answer. */
@@ -130,6 +135,14 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     mounts.push(mount([], options.webRoot, true, appCsp(modes.mode !== 'sample')));
   }
   let ownOrigin = '';
+  // What each list has shown, so reader addresses open only articles the server listed.
+  const listings = createListings();
+  const renders = new Map<string, ReturnType<typeof serverRender>>();
+  const renderFor = (webRoot: string) => {
+    if (options.drawHome === false) return undefined;
+    if (!renders.has(webRoot)) renders.set(webRoot, serverRender(webRoot));
+    return renders.get(webRoot);
+  };
 
   const send = (req: IncomingMessage, res: ServerResponse, answer: RawAnswer) => {
     if (res.destroyed || res.headersSent) return;
@@ -178,8 +191,12 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     if (!query) return queryRefused();
     const fallback = () => modes.answer(query, rawQuery, headers, origin);
     const handler = hooks.headlines?.();
-    if (!handler) return fallback();
-    return handler(request(method, headers, HEADLINES_PATH, rawQuery, origin, fallback));
+    const answer = await (handler
+      ? handler(request(method, headers, HEADLINES_PATH, rawQuery, origin, fallback))
+      : fallback());
+    // Only a server of the app's pages opens reader addresses; a gateway keeps nothing.
+    if (options.webRoot) noteAnswer(listings, rawQuery, answer);
+    return answer;
   };
 
   const sendPage = options.inlineHeadlines
@@ -238,6 +255,37 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     const found = findFile(mounts, segments);
     if (!found) return send(req, res, plainAnswer(404, 'Not found'));
     const { mount: m, rest } = found;
+    if (m.app && rest[0] === 'index.html' && segments.join('/') !== 'index.html') {
+      // An address of the app's own: it names a screen, or the 404 page that links home.
+      const screen = screenAt(cleanPath);
+      if (!screen) return send(req, res, notFoundPage());
+      const canonical = addressOf(screen);
+      if (path !== canonical)
+        return send(req, res, { status: 301, headers: { Location: canonical } });
+      if (screen.screen !== 'home' && sendPage && method === 'GET') {
+        res.setHeader('Content-Security-Policy', m.csp);
+        const file = join(m.root, 'index.html');
+        const sent = await sendScreenPage(
+          {
+            answer: (query, headers) =>
+              answerHeadlines('GET', query, headers, origin).catch((error: unknown) => {
+                report(
+                  `inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`,
+                );
+                return undefined;
+              }),
+            render: renderFor(m.root),
+            listings,
+            report,
+          },
+          req,
+          res,
+          readFileSync(file, 'utf8'),
+          screen,
+        );
+        if (sent) return;
+      }
+    }
     if (sendPage && m.app && rest.length === 1 && rest[0] === 'index.html') {
       res.setHeader('Content-Security-Policy', m.csp);
       if (sendPage(req, res, join(m.root, 'index.html'), origin)) return;

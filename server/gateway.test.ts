@@ -124,7 +124,7 @@ describe('feeds mode over HTTP', () => {
     const inlined = /id="vesto-inline-headlines">(.*)<\/script>/.exec(html)![1];
     const bytes = Buffer.from((JSON.parse(inlined) as { body: string }).body, 'latin1');
     expect(bytes.toString('utf8')).toContain('Borsa güne yükselişle başladı');
-    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('cache-control')).toBe('private, no-cache');
     expect(page.headers.get('content-security-policy')).toMatch(/img-src [^;]* https: http:/);
 
     const answer = await fetch(`${server.url}${ADDRESS}`);
@@ -153,7 +153,9 @@ describe('feeds mode over HTTP', () => {
       await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } })
     ).text();
     expect(page2).toContain('"body":"{\\"status\\":\\"ok\\"');
-    expect(feeds.requests).toEqual(['/ekonomi.xml']);
+    // One fetch of the business feed for the page and the route alike; a category's page, asked
+    // by another test of this file, fetches its own feed.
+    expect(feeds.requests.filter((path) => path === '/ekonomi.xml')).toEqual(['/ekonomi.xml']);
   });
 });
 

@@ -590,7 +590,8 @@ describe('static files: only the web build and the sample media, only GET and HE
     ['/static/app.js', 200, 'javascript'],
     ['/assets/@scope/pkg/icon%201.png', 200, 'image/png'],
     ['/assets/%40scope/pkg/icon%201.png', 200, 'image/png'],
-    ['/some/screen', 200, 'text/html'], // the app's own addresses fall back to it
+    ['/category/sports', 200, 'text/html'], // the app's own addresses fall back to it
+    ['/some/screen', 404, 'text/html'], // the page that links home
     ['/missing.js', 404, ''],
     ['/../outside.txt', 400, ''],
     ['/static/../../outside.txt', 400, ''],

@@ -3,12 +3,17 @@ import 'expo';
 import { useCallback, useRef, useState, type ComponentType } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
-import { DRAWN_ATTRIBUTE, ROOT_ID } from './helper/page_protocol';
+import { CategoryNewsClass } from './helper/news';
+import type { ArticleModel } from './models/article_model';
+import { DRAWN_ATTRIBUTE, READER_ARTICLE_ID, ROOT_ID } from './helper/page_protocol';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
 import type { PageStackProps } from './navigation/page_stack.web';
+import { initialRoutes, type InitialRoute, type ShownArticle } from './navigation/stack_address';
+import { CategoryStartContext, type CategoryStart } from './views/category_start';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
 import { WEB_TITLE_BAR_HEIGHT, colors, webTitleFont } from './views/theme';
+import { articleDigest, listOf, screenAt, type WebScreen } from './web_routes';
 
 /*
  * The browser draws the home screen first, without the stack navigator, whose script is only
@@ -33,9 +38,19 @@ function loadPageStack(): Promise<Loaded> {
   return stackScript;
 }
 
-export function MyApp() {
-  const [PageStack, setPageStack] = useState<Loaded>();
-  const [depth, setDepth] = useState(0);
+/**
+ * A page loaded at a deeper address starts with its stack: the stack's script, already loaded,
+ * the pages its address built, and the category screen among them, loaded from the page.
+ */
+export interface StackStart {
+  PageStack: Loaded;
+  routes: InitialRoute[];
+  category?: CategoryStart;
+}
+
+export function MyApp({ stack }: { stack?: StackStart }) {
+  const [PageStack, setPageStack] = useState<Loaded | undefined>(() => stack?.PageStack);
+  const [depth, setDepth] = useState(stack ? stack.routes.length - 1 : 0);
   const push = useRef<OpenPage | undefined>(undefined);
   // Pages opened while the stack's script is on its way, in order.
   const waiting = useRef<Parameters<OpenPage>[]>([]);
@@ -72,7 +87,9 @@ export function MyApp() {
         </View>
         {PageStack ? (
           <View style={[StyleSheet.absoluteFill, !covered && styles.hidden]}>
-            <PageStack onReady={onReady} onDepth={setDepth} />
+            <CategoryStartContext.Provider value={stack?.category}>
+              <PageStack onReady={onReady} onDepth={setDepth} initialRoutes={stack?.routes} />
+            </CategoryStartContext.Provider>
           </View>
         ) : null}
       </View>
@@ -117,11 +134,11 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: colors.page },
 });
 
-/** The browser's root: `MyApp`, told how its home screen starts. */
-export function WebRoot({ start }: { start?: HomeStart }) {
+/** The browser's root: `MyApp`, told how its home screen starts, and its stack when deeper. */
+export function WebRoot({ start, stack }: { start?: HomeStart; stack?: StackStart }) {
   return (
     <HomeStartContext.Provider value={start}>
-      <MyApp />
+      <MyApp stack={stack} />
     </HomeStartContext.Provider>
   );
 }
@@ -161,6 +178,13 @@ function onLive(): void {
 function startInPage(rootTag: HTMLElement): void {
   const run = (start: HomeStart, hydrate: boolean) =>
     AppRegistry.runApplication(APP_KEY, { rootTag, hydrate, initialProps: { start } });
+  const screen = screenAt(window.location.pathname);
+  if (screen && screen.screen !== 'home') {
+    startOnScreen(rootTag, screen);
+    return;
+  }
+  // An address that names no screen (a host's fallback to the page) shows home, under its own.
+  if (!screen) window.history.replaceState(window.history.state, '', '/');
   if (!rootTag.hasAttribute(DRAWN_ATTRIBUTE)) {
     run({ onLive }, false);
     return;
@@ -173,6 +197,87 @@ function startInPage(rootTag: HTMLElement): void {
       // The screen shows the indicator and reports the failure, as any failed load does.
       rootTag.replaceChildren();
       run({ load, onLive }, false);
+    },
+  );
+}
+
+/** The article the server drew the reader page with, if the page carries it. */
+function drawnArticle(): ShownArticle | undefined {
+  const element = document.getElementById(READER_ARTICLE_ID);
+  if (!element) return undefined;
+  try {
+    const value = JSON.parse(element.textContent ?? '') as unknown;
+    const { url, title } = (value ?? {}) as Record<string, unknown>;
+    return {
+      url: typeof url === 'string' ? url : undefined,
+      title: typeof title === 'string' ? title : undefined,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+async function loadCategory(category: string): Promise<ArticleModel[]> {
+  const fetcher = new CategoryNewsClass();
+  await fetcher.getNews(category);
+  return fetcher.news;
+}
+
+/** A load's list, or undefined once it has failed; the screen that owns it reports the failure. */
+const settled = (load: Promise<ArticleModel[]>) => load.catch(() => undefined);
+
+/**
+ * Starts the app on a category or a reader: home below, then the screens its address names. The
+ * lists load first (from the page when the server drew it, so no request goes out), together
+ * with the stack's script; the app then renders over the drawn page in one step, with its
+ * category already loaded. A reader address whose article its list no longer holds shows the
+ * list. Until then the drawn page is a plain page whose links load addresses; if the stack's
+ * script never comes, it stays one.
+ */
+function startOnScreen(rootTag: HTMLElement, screen: Exclude<WebScreen, { screen: 'home' }>): void {
+  const homeLoad = getNews();
+  // Home's screen reports its own failure once it renders; until then nobody waits on it.
+  homeLoad.catch(() => {});
+  const list = listOf(screen);
+  const listLoad = list.screen === 'category' ? loadCategory(list.category) : homeLoad;
+  const article: Promise<ShownArticle | undefined> =
+    screen.screen === 'reader'
+      ? settled(listLoad).then((articles) => {
+          const drawn = drawnArticle();
+          if (drawn && articleDigest(drawn.url) === screen.article) return drawn;
+          return articles?.find((candidate) => articleDigest(candidate.url) === screen.article);
+        })
+      : Promise.resolve(undefined);
+  Promise.all([loadPageStack(), settled(listLoad), article]).then(
+    ([PageStack, listed, shown]) => {
+      const top = screen.screen === 'reader' && !shown ? list : screen;
+      const routes = initialRoutes(top, shown);
+      const categoryRoute = routes.find((route) => route.name === 'CategoryNews');
+      const stack: StackStart = {
+        PageStack,
+        routes,
+        category: categoryRoute && {
+          routeKey: categoryRoute.key,
+          below: routes[routes.length - 1] !== categoryRoute,
+          load: listLoad,
+          articles: listed,
+        },
+      };
+      const start: HomeStart = { load: homeLoad, onLive };
+      AppRegistry.runApplication(APP_KEY, {
+        rootTag,
+        hydrate: false,
+        initialProps: { start, stack },
+      });
+    },
+    () => {
+      if (rootTag.hasChildNodes()) return;
+      window.history.replaceState(window.history.state, '', '/');
+      AppRegistry.runApplication(APP_KEY, {
+        rootTag,
+        hydrate: false,
+        initialProps: { start: { load: homeLoad, onLive } },
+      });
     },
   );
 }

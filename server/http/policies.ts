@@ -51,5 +51,9 @@ export function fileCacheControl(appFiles: boolean, rest: readonly string[]): st
 /** Headline answers of sample mode and refusals: each is for this moment and this key. */
 export const HEADLINES_CACHE_CONTROL = 'no-store';
 
-/** The page with the answer written in: each differs, so it never comes from a cache. */
-export const STREAMED_PAGE_CACHE_CONTROL = 'no-store';
+/**
+ * The page with the answers written in: checked on every load, yet one the browser keeps in its
+ * back-forward cache may be shown again as it was, since the answers inside are fetched anew on
+ * each load anyway.
+ */
+export const STREAMED_PAGE_CACHE_CONTROL = 'private, no-cache';

@@ -190,7 +190,11 @@ describe('HEAD says what GET says', () => {
   test('HEAD of the page asks for no headlines answer', async () => {
     answered = 0;
     const head = await send(server, '/', {}, 'HEAD');
-    expect([head.status, head.headers['cache-control'], answered]).toEqual([200, 'no-store', 0]);
+    expect([head.status, head.headers['cache-control'], answered]).toEqual([
+      200,
+      'private, no-cache',
+      0,
+    ]);
     await send(server, '/');
     expect(answered).toBe(1);
   });

@@ -25,7 +25,7 @@ export type DrawHome = (answer: PageAnswer) => Promise<DrawnHome | undefined>;
  * (class names carry property names otherwise), and the page's script is a production build.
  * Synchronous steps only, so nothing else runs under the borrowed setting.
  */
-function asProduction<T>(step: () => T): T {
+export function asProduction<T>(step: () => T): T {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -40,10 +40,10 @@ function asProduction<T>(step: () => T): T {
 const requireFromApp = createRequire(__filename);
 
 /**
- * The web build's home renderer, or undefined when the build has none (a build made before it,
- * or another export), and the page is then sent as built.
+ * The web build's server render, loaded on its first use; undefined when the build has none (a
+ * build made before it, or another export).
  */
-export function homeRenderer(webRoot: string): DrawHome | undefined {
+export function serverRender(webRoot: string): (() => ServerRender) | undefined {
   const file = join(webRoot, SERVER_RENDER_FILE);
   if (!existsSync(file)) return undefined;
   const code = readFileSync(file, 'utf8');
@@ -59,8 +59,18 @@ export function homeRenderer(webRoot: string): DrawHome | undefined {
     asProduction(() => wrapped(module.exports, requireFromApp, module, file, webRoot));
     return module.exports;
   };
+  return () => (instance ??= load());
+}
+
+/**
+ * The web build's home renderer, or undefined when the build has none, and the page is then sent
+ * as built.
+ */
+export function homeRenderer(webRoot: string): DrawHome | undefined {
+  const render = serverRender(webRoot);
+  if (!render) return undefined;
   return async (answer) => {
-    instance ??= load();
+    const instance = render();
     const articles = await instance.readHome(answer);
     if (!articles) return undefined;
     const { drawHome } = instance;

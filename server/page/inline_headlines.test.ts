@@ -128,7 +128,7 @@ describe('the server with inlineHeadlines', () => {
       let sawHead: () => void;
       const head = new Promise<void>((resolve) => (sawHead = resolve));
       const done = new Promise<Record<string, unknown>>((resolve, reject) => {
-        get(`${server.url}/some/page`, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+        get(`${server.url}/`, { headers: { 'Accept-Encoding': encoding } }, (res) => {
           const decoded =
             encoding === 'br'
               ? res.pipe(createBrotliDecompress())
@@ -148,7 +148,7 @@ describe('the server with inlineHeadlines', () => {
       expect(text).not.toContain('application/json');
       release();
       const headers = await done;
-      expect(headers['cache-control']).toBe('no-store');
+      expect(headers['cache-control']).toBe('private, no-cache');
       expect(headers['etag']).toBeUndefined();
       expect(headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
       const element = /<script type="application\/json"[^]*?<\/script>\n/.exec(text)![0];

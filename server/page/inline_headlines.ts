@@ -9,7 +9,7 @@ import type { RawAnswer } from '../answer';
 import {
   DRAWN_ATTRIBUTE,
   INLINE_ADDRESS_META,
-  INLINE_ANSWER_ID,
+  inlineAnswerId,
   ROOT_ID,
   escapeAttribute,
   findHeadlinesPreload,
@@ -100,12 +100,16 @@ export function pageAnswer(answer: RawAnswer): PageAnswer {
   return { contentType: contentType ?? null, body };
 }
 
-/** The element that carries an answer; `<` is escaped, so nothing in it can end the element. */
-export function inlineAnswerElement(answer: RawAnswer): string {
+/**
+ * The element that carries an answer, the page's answer number `index`; `<` is escaped, so
+ * nothing in it can end the element.
+ */
+export function inlineAnswerElement(answer: RawAnswer, index = 0): string {
   const { contentType, body } = pageAnswer(answer);
   const json = JSON.stringify({
     contentType,
     body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1'),
   }).replace(/</g, '\\u003c');
-  return `<script type="application/json" id="${INLINE_ANSWER_ID}">${json}</script>\n`;
+  return `<script type="application/json" id="${inlineAnswerId(index)}">${json}</script>
+`;
 }

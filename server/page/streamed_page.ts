@@ -14,6 +14,7 @@ import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { redactQuery } from '../redact';
 import { homeRenderer, type DrawHome } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
+import { screenHead, withoutScriptNote } from './screens';
 
 export interface StreamedPageOptions {
   /** Whether the home screen is drawn into the page when the build can draw it. */
@@ -50,6 +51,8 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
     const draw = drawHomeFor(file);
     const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH, draw !== undefined);
     if (!plan) return false;
+    plan.head = screenHead(plan.head, { screen: 'home' }, [plan.address]);
+    if (draw) plan.head = withoutScriptNote(plan.head);
     const encoding = chooseEncoding(req.headers);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',

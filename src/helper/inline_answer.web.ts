@@ -1,5 +1,5 @@
 import type { InlineAnswer } from './inline_answer_types';
-import { INLINE_ADDRESS_META, INLINE_ANSWER_ID } from './page_protocol';
+import { INLINE_ADDRESS_META, inlineAnswerId } from './page_protocol';
 
 /*
  * The bundled server may write the home headlines answer into the page itself, so the first load
@@ -7,17 +7,21 @@ import { INLINE_ADDRESS_META, INLINE_ANSWER_ID } from './page_protocol';
  * server has the answer, ends with it: the answer's content type and its bytes, one character
  * per byte. The client reads that answer as it would read one from the network, bytes, charset
  * and all, once per page.
+ *
+ * A page drawn on another screen carries one answer per list in its stack, the top one first:
+ * the nth meta names the address of the nth answer element (`vesto-inline-headlines`, then
+ * `vesto-inline-headlines-1`, ...).
  */
 
-let taken = false;
+const taken = new Set<number>();
 
 interface Payload {
   contentType: string | null;
   body: string;
 }
 
-function readPayload(): Payload | undefined {
-  const element = document.getElementById(INLINE_ANSWER_ID);
+function readPayload(index: number): Payload | undefined {
+  const element = document.getElementById(inlineAnswerId(index));
   if (!element) return undefined;
   element.remove();
   try {
@@ -55,14 +59,15 @@ function pageParsed(): Promise<void> {
  * to an ordinary request.
  */
 export const inlineAnswer: InlineAnswer = (url) => {
-  if (taken || typeof document === 'undefined') return undefined;
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${INLINE_ADDRESS_META}"]`);
-  if (!meta) return undefined;
+  if (typeof document === 'undefined') return undefined;
+  const metas = document.querySelectorAll<HTMLMetaElement>(`meta[name="${INLINE_ADDRESS_META}"]`);
   const base = document.baseURI;
-  if (new URL(meta.content, base).href !== new URL(url, base).href) return undefined;
-  taken = true;
+  const wanted = new URL(url, base).href;
+  const index = Array.from(metas).findIndex((meta) => new URL(meta.content, base).href === wanted);
+  if (index < 0 || taken.has(index)) return undefined;
+  taken.add(index);
   return pageParsed().then(() => {
-    const payload = readPayload();
+    const payload = readPayload(index);
     const bytes = payload && bytesOf(payload.body);
     if (!payload || !bytes) return globalThis.fetch(url);
     const headers: Record<string, string> = {};

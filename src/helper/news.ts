@@ -190,9 +190,9 @@ function appendArticles(text: string, news: ArticleModel[], redact: Redactor): v
   });
 }
 
-// The page may already carry the home answer (the web's bundled server writes it in); it is read
-// exactly as an answer from the network would be.
-const homeFetch = ((url: string) => inlineAnswer(url) ?? globalThis.fetch(url)) as typeof fetch;
+// The page may already carry the answer (the web's bundled server writes in those of the screen
+// it draws and of the lists below it); it is read exactly as an answer from the network would be.
+const pageFetch = ((url: string) => inlineAnswer(url) ?? globalThis.fetch(url)) as typeof fetch;
 
 /** One GET, then the decoding and the walk; every failure a `NewsError` free of address and key. */
 async function load(
@@ -225,7 +225,7 @@ export class News {
   async getNews(): Promise<void> {
     const apiKey = this.#options.apiKey ?? headlinesApiKey;
     const url = topHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, apiKey);
-    await load(this.#options.fetch ?? homeFetch, url, apiKey, this.news);
+    await load(this.#options.fetch ?? pageFetch, url, apiKey, this.news);
   }
 }
 
@@ -242,6 +242,6 @@ export class CategoryNewsClass {
   async getNews(category: string): Promise<void> {
     const apiKey = this.#options.apiKey ?? headlinesApiKey;
     const url = categoryHeadlinesUrl(this.#options.baseUrl ?? headlinesBaseUrl, category, apiKey);
-    await load(this.#options.fetch ?? globalThis.fetch, url, apiKey, this.news);
+    await load(this.#options.fetch ?? pageFetch, url, apiKey, this.news);
   }
 }

@@ -16,6 +16,20 @@ export const INLINE_ADDRESS_META = 'vesto-inline-headlines';
 /** The script element carrying that answer. */
 export const INLINE_ANSWER_ID = 'vesto-inline-headlines';
 
+/**
+ * The id of the element carrying the page's answer number `index`. A page drawn on a deeper
+ * screen carries one answer per list of its stack, the top one first, each named by the meta of
+ * the same rank.
+ */
+export function inlineAnswerId(index: number): string {
+  return index === 0 ? INLINE_ANSWER_ID : `${INLINE_ANSWER_ID}-${index}`;
+}
+
+/** Marks a root the server drew a category or reader into, which the app renders over. */
+export const DRAWN_SCREEN_ATTRIBUTE = 'data-drawn-screen';
+/** The script element carrying the article a drawn reader page shows. */
+export const READER_ARTICLE_ID = 'vesto-reader-article';
+
 /** Text as a double-quoted attribute value. */
 export function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');

@@ -10,6 +10,7 @@ import { useFocusReturn } from './focus_return';
 import type { RootStackParamList } from './navigation';
 import { documentTitle, vestoTheme } from './navigation_theme';
 import type { OpenPage } from './open_page_types';
+import type { InitialRoute } from './stack_address';
 import { RootStack } from './screens';
 import { useBrowserHistory } from './web_history';
 
@@ -30,13 +31,21 @@ export interface PageStackProps {
   onReady: (open: OpenPage) => void;
   /** The index of the top page: 0 when the home screen is on top again. */
   onDepth: (depth: number) => void;
+  /** The stack the page's address built, home first; home alone unless given. */
+  initialRoutes?: InitialRoute[];
 }
 
-export function PageStack({ onReady, onDepth }: PageStackProps) {
+const HOME_ONLY: InitialRoute[] = [{ name: 'Home', key: 'start-0', params: undefined }];
+
+export function PageStack({ onReady, onDepth, initialRoutes = HOME_ONLY }: PageStackProps) {
   const [navigationRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [ready, setReady] = useState(false);
-  // No `linking`: pages never reach the address bar, and a reload starts at the home screen.
-  useBrowserHistory(navigationRef);
+  const [initialState] = useState(() => ({
+    index: initialRoutes.length - 1,
+    routes: initialRoutes,
+  }));
+  // No `linking`: the history bridge keeps the address bar, with the app's own addresses.
+  useBrowserHistory(navigationRef, initialRoutes);
   useFocusReturn(navigationRef);
   // After the history bridge's own effect, so the first push already gets its history entry.
   useEffect(() => {
@@ -46,6 +55,7 @@ export function PageStack({ onReady, onDepth }: PageStackProps) {
   return (
     <NavigationContainer
       ref={navigationRef}
+      initialState={initialState}
       theme={vestoTheme}
       documentTitle={documentTitle}
       onReady={() => setReady(true)}

@@ -1,12 +1,21 @@
-import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { CommonActions, StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 
 import type { RootStackParamList } from './navigation';
+import { addressOfStack, type StackRoute } from './stack_address';
 
 /*
- * Keeps the browser's back button in step with the page stack without putting pages in the
- * address bar: each pushed page adds a history entry at the same address, so a reload starts
- * afresh at the home screen.
+ * Keeps the browser's back button and address bar in step with the page stack: each pushed page
+ * adds a history entry at its own address, so a reload starts on the same screen.
+ *
+ * A page loaded afresh at a deeper address gets the entries of the pages below it too, home
+ * first, so the bar's Back steps the tab back with the stack as after any push, and the
+ * browser's Back from home then leaves the app. A page that starts on an entry it already had
+ * (a reload, a page load by back or forward) cannot know the entries behind it: popping below
+ * its first page rewrites that page's entry to the address now on top, so every entry still
+ * names the screen it shows. Entries of an earlier document that a browser still treats as this
+ * one's, found by going back to a deeper screen than the one shown, rebuild the stack as they
+ * name it.
  *
  * A frame's own link navigations join the tab's history, and back would step through them
  * inside the reader. So after every page the reader's frame loads, a marker entry is pushed
@@ -51,6 +60,10 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
+function isFrame(state: unknown): boolean {
+  return (state as Partial<EntryState> | null)?.vestoFrame === true;
+}
+
 function indexOf(state: unknown): number | undefined {
   const index = (state as Partial<EntryState> | null)?.vestoIndex;
   return typeof index === 'number' && Number.isFinite(index) ? index : undefined;
@@ -75,6 +88,14 @@ function pagesOf(state: unknown): PageStep[] | undefined {
   return valid ? pages : undefined;
 }
 
+/** The pages above home among `routes`, up to `depth`. */
+function stepsOf(routes: readonly StackRoute[], depth: number): PageStep[] {
+  return routes.slice(1, depth + 1).map((route) => ({
+    name: route.name as PushedPage,
+    params: route.params as PageStep['params'],
+  }));
+}
+
 const sameStep = (a: PageStep, b: PageStep) =>
   a.name === b.name && JSON.stringify(a.params) === JSON.stringify(b.params);
 
@@ -95,15 +116,40 @@ class HistoryBridge {
   /** Without the Navigation API: the depth the tab is stepping back to, and the steps taken. */
   private seeking: number | undefined;
   private seekSteps = 0;
+  /** The lowest depth with an entry of its own: the pages below it share its entry. */
+  private floor = 0;
+  /** A depth below the floor, written into the floor's entry once the tab is back at it. */
+  private landing: number | undefined;
+  /** Set while the stack is rebuilt as an entry names it. */
+  private rebuilding = false;
 
-  constructor(private readonly navigation: NavigationContainerRef<RootStackParamList>) {
+  constructor(
+    private readonly navigation: NavigationContainerRef<RootStackParamList>,
+    initial: readonly StackRoute[],
+  ) {
+    const depth = Math.max(initial.length - 1, 0);
+    const entry = (d: number): EntryState => ({
+      vestoDepth: d,
+      vestoIndex: this.current,
+      vestoPages: stepsOf(initial, d),
+    });
     // After a reload the entry keeps its number, so entries still ahead stay in order after it.
-    this.current = indexOf(window.history.state) ?? 0;
-    window.history.replaceState(
-      { vestoDepth: 0, vestoIndex: this.current } satisfies EntryState,
-      '',
-    );
-    this.remember(0);
+    const kept = indexOf(window.history.state);
+    this.current = kept ?? 0;
+    if (kept === undefined) {
+      window.history.replaceState(entry(0), '', addressOfStack(initial, 0));
+      this.remember(0);
+      for (let d = 1; d <= depth; d++) {
+        this.current += 1;
+        window.history.pushState(entry(d), '', addressOfStack(initial, d));
+        this.remember(d);
+      }
+    } else {
+      window.history.replaceState(entry(depth), '', addressOfStack(initial, depth));
+      for (let d = 0; d <= depth; d++) this.remember(d);
+      this.floor = depth;
+    }
+    this.depth = depth;
   }
 
   private remember(depth: number): void {
@@ -119,20 +165,40 @@ class HistoryBridge {
       vestoIndex: this.current,
       vestoPages: this.pages(state.vestoDepth),
     };
-    window.history.pushState(entry, '');
+    const routes = this.navigation.getRootState()?.routes ?? [];
+    window.history.pushState(entry, '', addressOfStack(routes, state.vestoDepth));
   }
 
   /** The pages above home on the stack, up to `depth`. */
   private pages(depth: number): PageStep[] {
-    const routes = this.navigation.getRootState()?.routes ?? [];
-    return routes.slice(1, depth + 1).map((route) => ({
-      name: route.name as PushedPage,
-      params: route.params as PageStep['params'],
-    }));
+    return stepsOf(this.navigation.getRootState()?.routes ?? [], depth);
   }
 
-  /** Moves the tab's history back to the own entry of the page at `depth`. */
-  private traverseTo(depth: number): void {
+  /** Makes the floor's entry, where the tab is, stand for the page at `depth` below it. */
+  private rewriteFloor(depth: number): void {
+    const entry: EntryState = {
+      vestoDepth: depth,
+      vestoIndex: this.current,
+      vestoPages: this.pages(depth),
+    };
+    const routes = this.navigation.getRootState()?.routes ?? [];
+    window.history.replaceState(entry, '', addressOfStack(routes, depth));
+    this.floor = depth;
+    this.remember(depth);
+  }
+
+  /** Moves the tab's history back to the own entry of the page at `target`. */
+  private traverseTo(target: number): void {
+    let depth = target;
+    if (depth < this.floor) {
+      if (this.current === this.indices[this.floor]) {
+        this.rewriteFloor(depth);
+        return;
+      }
+      // Back to the floor's entry first: the reader's frame may have pushed markers above it.
+      this.landing = depth;
+      depth = this.floor;
+    }
     const key = this.keys[depth];
     const nav = browserNavigation();
     if (nav && key) {
@@ -157,6 +223,14 @@ class HistoryBridge {
   readonly onStackChange = (): void => {
     if (!this.navigation.isReady()) return;
     const depth = this.navigation.getRootState()?.index ?? 0;
+    if (this.rebuilding) {
+      this.rebuilding = false;
+      this.framed.clear();
+      for (let d = 0; d <= depth; d++) this.remember(d);
+      this.floor = depth;
+      this.depth = depth;
+      return;
+    }
     if (depth > this.depth) {
       for (let d = this.depth + 1; d <= depth; d++) {
         if (this.reopening > 0) {
@@ -174,6 +248,7 @@ class HistoryBridge {
     } else if (depth < this.depth) {
       for (let d = depth + 1; d <= this.depth; d++) this.framed.delete(d);
       if (!this.followingHistory) this.traverseTo(depth);
+      else this.floor = Math.min(this.floor, depth);
     }
     this.followingHistory = false;
     this.depth = depth;
@@ -181,15 +256,40 @@ class HistoryBridge {
 
   readonly onPopState = (event: PopStateEvent): void => {
     const target = depthOf(event.state);
+    const before = this.current;
     this.current = indexOf(event.state) ?? this.current;
     if (this.seeking !== undefined) {
-      if (target > this.seeking && this.seekSteps < MAX_SEEK_STEPS) {
+      const marker = target === this.seeking && this.landing !== undefined && isFrame(event.state);
+      if ((target > this.seeking || marker) && this.seekSteps < MAX_SEEK_STEPS) {
         this.seekSteps += 1;
         window.history.back();
         return;
       }
       this.seeking = undefined;
-      if (target >= this.depth) return;
+      if (this.landing === undefined && target >= this.depth) return;
+    }
+    if (this.landing !== undefined) {
+      const landing = this.landing;
+      this.landing = undefined;
+      if (target === this.floor) {
+        this.rewriteFloor(landing);
+        return;
+      }
+    }
+    const pages = pagesOf(event.state);
+    if (this.current < before && target > this.depth && pages && pages.length === target) {
+      // Back to an entry of an earlier document that names a deeper screen: show that one.
+      this.rebuilding = true;
+      this.navigation.dispatch(
+        CommonActions.reset({
+          index: target,
+          routes: [
+            { name: 'Home' },
+            ...pages.map((step) => ({ name: step.name, params: step.params })),
+          ],
+        }),
+      );
+      return;
     }
     if (target < this.depth) {
       this.followingHistory = true;
@@ -223,9 +323,13 @@ class HistoryBridge {
 let active: HistoryBridge | undefined;
 
 /** Lets the browser's back button close the top page, as the app bar's back button does. */
-export function useBrowserHistory(navigation: NavigationContainerRef<RootStackParamList>): void {
+export function useBrowserHistory(
+  navigation: NavigationContainerRef<RootStackParamList>,
+  initial: readonly StackRoute[],
+): void {
+  const [start] = useState(initial);
   useEffect(() => {
-    const bridge = new HistoryBridge(navigation);
+    const bridge = new HistoryBridge(navigation, start);
     active = bridge;
     const unsubscribe = navigation.addListener('state', bridge.onStackChange);
     window.addEventListener('popstate', bridge.onPopState);
@@ -234,7 +338,7 @@ export function useBrowserHistory(navigation: NavigationContainerRef<RootStackPa
       window.removeEventListener('popstate', bridge.onPopState);
       if (active === bridge) active = undefined;
     };
-  }, [navigation]);
+  }, [navigation, start]);
 }
 
 /** The reader's frame has loaded a page: possibly a link the user followed inside it. */

@@ -14,6 +14,9 @@ import { APP_KEY, WebRoot } from '../main.web';
 import type { ArticleModel } from '../models/article_model';
 import type { DrawnHome, PageAnswer } from './server_render_types';
 
+// The other screens the server draws at their addresses.
+export { drawScreen, readCategory } from '../drawn_screens.web';
+
 // react-native-web's server side of the registry, which React Native's types do not know.
 const registry = AppRegistry as unknown as {
   getApplication: (

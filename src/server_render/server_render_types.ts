@@ -16,4 +16,18 @@ export interface DrawnHome {
 export interface ServerRender {
   readHome: (answer: PageAnswer) => Promise<ArticleModel[] | undefined>;
   drawHome: (articles: ArticleModel[]) => DrawnHome;
+  readCategory: (category: string, answer: PageAnswer) => Promise<ArticleModel[] | undefined>;
+  drawScreen: (input: DrawnScreenInput) => DrawnHome;
+}
+
+/** A category or reader screen for the server to draw. */
+export interface DrawnScreenInput {
+  screen:
+    | { screen: 'category'; category: string }
+    | { screen: 'reader'; category?: string; article: string };
+  /** A category's list. */
+  articles?: ArticleModel[];
+  /** The reader's article. */
+  articleUrl?: string;
+  articleTitle?: string;
 }

@@ -1,8 +1,12 @@
+import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useOpenPage } from '../navigation/open_page';
+import { readerAddressOn } from '../web_routes';
 import { TURKISH, keysPress } from './accessibility';
 import { CardPhoto, useCardWidth } from './card_photo';
+import { linkPress } from './link_press';
+import { ListScreenContext } from './list_screen';
 import { MEDIUM_WEIGHT, colors, sizes } from './theme';
 
 export interface BlogTitleProps {
@@ -20,6 +24,8 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
   const openPage = useOpenPage();
   const { cardWidth, onLayout } = useCardWidth();
 
+  const list = useContext(ListScreenContext);
+
   const open = () => openPage('ArticleView', { blogUrl: url, title });
 
   return (
@@ -28,7 +34,7 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
       {...TURKISH}
       style={cardStyles.card}
       onLayout={onLayout}
-      onPress={open}
+      {...linkPress(() => readerAddressOn(list, url), open)}
       {...keysPress(open)}
     >
       {imageUrl ? <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} /> : null}

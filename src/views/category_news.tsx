@@ -1,4 +1,5 @@
-import { useRef } from 'react';
+import { useContext, useRef } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Admobislemleri } from '../admob_islemleri';
@@ -7,6 +8,8 @@ import { CategoryNewsClass } from '../helper/news';
 import type { ArticleModel } from '../models/article_model';
 import type { RootScreenProps } from '../navigation/navigation';
 import { ArticleList } from './article_list';
+import { CategoryStartContext, type CategoryStart } from './category_start';
+import { ListScreenContext } from './list_screen';
 import { LoadingBody } from './loading_body';
 import { useListLoad, type ListLoad } from './use_list_load';
 
@@ -14,7 +17,11 @@ import { useListLoad, type ListLoad } from './use_list_load';
  * One category screen's state: one headlines load and one interstitial, both started when the
  * screen opens, and the ad disposed once when the screen closes for good.
  */
-export function useCategoryNewsState(category: string): ListLoad {
+export function useCategoryNewsState(
+  category: string,
+  start?: CategoryStart,
+  shown = true,
+): ListLoad {
   // Built in the opening step; held until the screen closes.
   const _interstitialAd = useRef<InterstitialAd | undefined>(undefined);
 
@@ -24,25 +31,51 @@ export function useCategoryNewsState(category: string): ListLoad {
     return fetcher.news;
   };
 
-  return useListLoad(getCategoryNews, () => {
-    const ad = Admobislemleri.buildInterstitialAd();
-    _interstitialAd.current = ad;
-    void ad.load();
-    void ad.show();
-    return () => void _interstitialAd.current?.dispose();
-  });
+  const given = start?.load;
+  return useListLoad(
+    given ? () => given : getCategoryNews,
+    () => {
+      const ad = Admobislemleri.buildInterstitialAd();
+      _interstitialAd.current = ad;
+      void ad.load();
+      void ad.show();
+      return () => void _interstitialAd.current?.dispose();
+    },
+    start?.articles,
+    start?.below ? shown : true,
+  );
 }
 
 export function CategoryNews({ route }: RootScreenProps<'CategoryNews'>) {
-  const { articles, _loading } = useCategoryNewsState(route.params.category);
+  const { category } = route.params;
+  const start = useContext(CategoryStartContext);
+  const shown = useIsFocused();
+  const { articles, _loading } = useCategoryNewsState(
+    category,
+    start?.routeKey === route.key ? start : undefined,
+    shown,
+  );
 
   if (_loading) return <LoadingBody />;
 
+  return <CategoryBody category={category} articles={articles} />;
+}
+
+/** The loaded body: its cards, whose reader addresses extend this category's. */
+export function CategoryBody({
+  category,
+  articles,
+}: {
+  category: string;
+  articles: ArticleModel[];
+}) {
   return (
-    <ScrollView style={styles.page}>
-      {/* Cards span the full width here, unlike on the home screen. */}
-      <ArticleList articles={articles} />
-    </ScrollView>
+    <ListScreenContext.Provider value={{ screen: 'category', category }}>
+      <ScrollView style={styles.page}>
+        {/* Cards span the full width here, unlike on the home screen. */}
+        <ArticleList articles={articles} />
+      </ScrollView>
+    </ListScreenContext.Provider>
   );
 }
 

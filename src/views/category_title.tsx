@@ -1,8 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryKey } from '../helper/data';
 import { useOpenPage } from '../navigation/open_page';
-import { ENGLISH } from './accessibility';
+import { addressOf } from '../web_routes';
+import { ENGLISH, keysPress } from './accessibility';
+import { linkPress } from './link_press';
 import { MEDIUM_WEIGHT, colors, sizes } from './theme';
 import { TileImage } from './tile_image';
 
@@ -14,13 +16,18 @@ export interface CategoryTitleProps {
 /** One category tile: the cover photo under a shade with the name on it. */
 export function CategoryTitle({ imageUrl, categoryName }: CategoryTitleProps) {
   const openPage = useOpenPage();
+  const category = categoryKey(categoryName);
+  const open = () => openPage('CategoryNews', { category });
   return (
     <Pressable
-      accessibilityRole="button"
+      // A link in the browser, where the tile has an address; phones announce it as a button.
+      accessibilityRole={Platform.OS === 'web' ? 'link' : 'button'}
       accessibilityLabel={categoryName}
       {...ENGLISH}
       style={styles.tile}
-      onPress={() => openPage('CategoryNews', { category: categoryKey(categoryName) })}
+      {...linkPress(() => addressOf({ screen: 'category', category }), open)}
+      // Space presses a link only through this; Enter already clicks it.
+      {...keysPress(open)}
     >
       <TileImage uri={imageUrl} style={styles.photo} />
       <View style={styles.shade}>

@@ -3,9 +3,11 @@ import {
   HeaderTitle,
   type HeaderBackButtonProps,
 } from '@react-navigation/elements';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { addressOfStack } from '../navigation/stack_address';
 import { colors, sizes, webTitleFont } from './theme';
 
 /**
@@ -30,9 +32,18 @@ export function TitleBarTitle() {
   );
 }
 
-/** The stack's own back button, announced as "Back" and not by the name of the page below. */
+/**
+ * The stack's own back button, announced as "Back" and not by the name of the page below: a link
+ * to that page's address, which its plain click pops to instead of loading.
+ */
 function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
-  return props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Back" /> : null;
+  const route = useRoute();
+  const below = useNavigationState((state) => {
+    const depth = state.routes.findIndex((entry) => entry.key === route.key);
+    return depth > 0 ? addressOfStack(state.routes, depth - 1) : undefined;
+  });
+  if (!props.canGoBack) return null;
+  return <HeaderBackButton {...props} href={below} accessibilityLabel="Back" />;
 }
 
 /** A save icon nobody can see or press; it only holds its place at the bar's right end. */

@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createListings } from './listings';
+import {
+  HEADLINES_PATH,
+  jsonAnswer,
+  startServer,
+  type TestServer as RunningServer,
+} from '../testing/server';
+import { articleDigest } from '../../src/web_routes';
+
+const KEY = 'k';
+const HOME = `${HEADLINES_PATH}?country=tr&category=business&apiKey=${KEY}`;
+const page =
+  '<!DOCTYPE html><html><head>\n    ' +
+  `<link rel="preload" href="${HOME.replace(/&/g, '&amp;')}" as="fetch" crossorigin="anonymous">` +
+  '\n<title>Vesto App</title>\n<meta name="description" content="Manşetler." />\n</head>' +
+  '<body><noscript>Script gerekir.</noscript><div id="root"></div>' +
+  '<script src="/a.js" defer></script></body></html>';
+
+const HOSTILE_TITLE = '</title><script>alert(1)</script> & "tırnak"';
+const article = (url: string, title = `Başlık ${url}`) => ({
+  title,
+  description: `Özet: <b>${title}</b>`,
+  url,
+  urlToImage: 'https://foto.example/1.jpg',
+});
+
+/** The ids and texts of the answers a page carries, in page order. */
+const carriedAnswers = (html: string) =>
+  [...html.matchAll(/<script type="application\/json" id="(vesto-inline-headlines[^"]*)">/g)].map(
+    (m) => m[1],
+  );
+
+describe('the pages at the screens’ addresses', () => {
+  let dir: string;
+  let server: RunningServer;
+  // What each category's answer lists at the moment, by category key.
+  const listed = new Map<string, ReturnType<typeof article>[]>();
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-screens-'));
+    writeFileSync(join(dir, 'index.html'), page);
+    server = await startServer({
+      webRoot: dir,
+      forwardApiKey: '',
+      recordRequests: true,
+      inlineHeadlines: true,
+      headlines: ({ query }) =>
+        jsonAnswer(200, { status: 'ok', articles: listed.get(query.get('category') ?? '') ?? [] }),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    listed.clear();
+    server.clearRequests();
+  });
+
+  const fetchPage = (path: string) => fetch(`${server.url}${path}`, { redirect: 'manual' });
+
+  it('sends a category with its answer first and home’s below it, titled and cacheable', async () => {
+    listed.set('sports', [article('https://spor.example/1')]);
+    listed.set('business', [article('https://ekonomi.example/1')]);
+    const reply = await fetchPage('/category/sports');
+    const html = await reply.text();
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('private, no-cache');
+    expect(html).toContain('<title>Sports · Vesto App</title>');
+    expect(html).toContain('<link rel="canonical" href="/category/sports">');
+    expect(html.match(/<meta name="description"/g)).toHaveLength(1);
+    const metas = [...html.matchAll(/<meta name="vesto-inline-headlines" content="([^"]*)">/g)];
+    expect(metas.map((m) => m[1].replace(/&amp;/g, '&'))).toEqual([
+      `${HEADLINES_PATH}?category=sports&country=tr&apiKey=${KEY}`,
+      HOME,
+    ]);
+    expect(carriedAnswers(html)).toEqual(['vesto-inline-headlines', 'vesto-inline-headlines-1']);
+    expect(html.indexOf('spor.example')).toBeLessThan(html.indexOf('ekonomi.example'));
+    // The page's answers come from the server itself, not from a request of the page.
+    expect(server.requests.filter((r) => r.path === HEADLINES_PATH)).toEqual([]);
+  });
+
+  it('opens a reader only for an article a list of the server listed, with its text escaped', async () => {
+    const url = 'https://ekonomi.example/faiz?x=1&y=2';
+    listed.set('health', [article(url, HOSTILE_TITLE)]);
+    await fetchPage('/category/health').then((reply) => reply.text());
+    // The next refresh no longer lists it; a reload of its reader still opens it.
+    listed.set('health', [article('https://saglik.example/yeni')]);
+    const reply = await fetchPage(`/category/health/article/${articleDigest(url)}`);
+    const html = await reply.text();
+    expect(reply.status).toBe(200);
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain(
+      '<title>&lt;/title&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; "tırnak" · Vesto App</title>',
+    );
+    expect(head).not.toContain('<script>alert');
+    expect(head).toContain(
+      `<meta name="description" content="Özet: &lt;b&gt;&lt;/title&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;tırnak&quot;&lt;/b&gt;">`,
+    );
+    const element =
+      /<script type="application\/json" id="vesto-reader-article">(.*?)<\/script>/.exec(html)![1];
+    expect(JSON.parse(element)).toEqual({ url, title: HOSTILE_TITLE });
+    expect(element).not.toContain('</');
+  });
+
+  it.each([
+    [
+      'an article no list holds',
+      `/category/sports/article/${articleDigest('https://x.example/')}`,
+      '/category/sports',
+    ],
+    ['a home article no list holds', `/article/${articleDigest('https://x.example/')}`, '/'],
+  ])('sends %s to its list', async (_name, path, list) => {
+    listed.set('sports', [article('https://spor.example/1')]);
+    const reply = await fetchPage(path);
+    expect(reply.status).toBe(302);
+    expect(reply.headers.get('location')).toBe(list);
+  });
+
+  it('finds a home article on its first request, from the answer it waits for', async () => {
+    const url = 'https://ekonomi.example/ilk';
+    listed.set('business', [article(url)]);
+    const reply = await fetchPage(`/article/${articleDigest(url)}`);
+    expect(reply.status).toBe(200);
+    const html = await reply.text();
+    expect(html).toContain('<link rel="canonical" href="/article/');
+    expect(carriedAnswers(html)).toEqual(['vesto-inline-headlines']);
+  });
+
+  it.each(['/category/unknown', '/kategori', '/category/sports/article/short'])(
+    'answers %s with a 404 page that links home',
+    async (path) => {
+      const reply = await fetchPage(path);
+      expect(reply.status).toBe(404);
+      expect(reply.headers.get('content-type')).toContain('text/html');
+      expect(await reply.text()).toMatch(/<a href="\/">/);
+    },
+  );
+
+  it.each([
+    ['/category/sports/', '/category/sports'],
+    ['/category/%73ports', '/category/sports'],
+    ['//category//sports', '/category/sports'],
+  ])('moves %s to the one address of its screen', async (path, canonical) => {
+    const reply = await fetchPage(path);
+    expect(reply.status).toBe(301);
+    expect(reply.headers.get('location')).toBe(canonical);
+  });
+});
+
+describe('createListings', () => {
+  it('keeps an article for the stale limit after the last answer that listed it', () => {
+    let now = 0;
+    const listings = createListings({ now: () => now, staleLimitMs: 1000 });
+    const url = 'https://a.example/1';
+    listings.note('sports', [{ url, title: 'Bir' }]);
+    now = 900;
+    listings.note('sports', [{ url, title: 'Bir' }]);
+    now = 1800;
+    expect(listings.find('sports', articleDigest(url))?.title).toBe('Bir');
+    expect(listings.find('science', articleDigest(url))).toBeUndefined();
+    now = 1901;
+    expect(listings.find('sports', articleDigest(url))).toBeUndefined();
+  });
+
+  it('ignores lists that are no category', () => {
+    const listings = createListings();
+    listings.note('constructor', [{ url: 'https://a.example/' }]);
+    expect(listings.find('constructor', articleDigest('https://a.example/'))).toBeUndefined();
+  });
+});
