@@ -1,5 +1,5 @@
+import { CATEGORY_KEYS } from './helper/catalogue';
 import {
-  CATEGORY_KEYS,
   addressOf,
   articleDigest,
   documentTitleOf,

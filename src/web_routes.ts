@@ -10,10 +10,7 @@
  * A reader address names an article by a digest of its `url`, never by the address itself, so
  * the app frames only pages that a list of its own has shown.
  */
-import { CATALOGUE, categoryKey } from './helper/catalogue';
-
-/** The category keys, in catalogue order. */
-export const CATEGORY_KEYS: readonly string[] = CATALOGUE.map((entry) => categoryKey(entry.name));
+import { CATALOGUE, CATEGORY_KEYS, categoryKey } from './helper/catalogue';
 
 /** A screen of the browser build, as its address names it. */
 export type WebScreen =

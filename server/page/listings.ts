@@ -5,7 +5,8 @@
  * reloaded after the next refresh still opens.
  */
 import { STALE_LIMIT_MS } from '../cache';
-import { CATEGORY_KEYS, articleDigest } from '../../src/web_routes';
+import { CATEGORY_KEYS } from '../../src/helper/catalogue';
+import { articleDigest } from '../../src/web_routes';
 
 /** An article as an answer lists it: what a reader page shows of it. */
 export interface ListedArticle {
