@@ -4,7 +4,7 @@
  * load client and connections for both, alternating), and warm answers' latency while the worst
  * feed within the size cap is being read, with the event loop's delay and the parse's CPU time.
  *
- * Alone: `npx tsx bench/gateway_load.ts`.
+ * Alone: `npx tsx bench/gateway_load.ts` (`nginx` or `hostile` after it for one part).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -272,10 +272,14 @@ export async function hostileRead(
 }
 
 if (require.main === module) {
+  // `nginx` or `hostile` runs that part alone.
+  const only = process.argv[2];
   (async () => {
-    const worst = worstOf(await feedParseBenchmark(3));
-    console.log(JSON.stringify(await hostileRead(worst), null, 2));
-    console.log(JSON.stringify(await nginxComparison(), null, 2));
+    if (only !== 'nginx') {
+      const worst = worstOf(await feedParseBenchmark(3));
+      console.log(JSON.stringify(await hostileRead(worst), null, 2));
+    }
+    if (only !== 'hostile') console.log(JSON.stringify(await nginxComparison(), null, 2));
   })().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
