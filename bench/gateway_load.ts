@@ -1,7 +1,8 @@
 /**
- * The gateway under load, in feeds mode over four ~500 KB feeds: warm answers per second against
- * nginx serving the same answer from its cache (the shipped configuration, one worker, the same
- * load client and connections for both, alternating), and warm answers' latency while the worst
+ * The gateway under load, in feeds mode over four ~500 KB feeds: warm answers per second from
+ * the compiled gateway in a process of its own, against nginx serving the same answer from its
+ * cache (the shipped configuration, one worker, the same load client and connections for both,
+ * alternating), and warm answers' latency while the worst
  * feed within the size cap is being read, with the event loop's delay and the parse's CPU time.
  *
  * Alone: `npx tsx bench/gateway_load.ts` (`nginx` or `hostile` after it for one part).
@@ -17,6 +18,7 @@ import { startServer } from '../server/server';
 import { bigFeed } from './gateway';
 import { feedParseBenchmark, worstOf } from './feed_parse';
 import { availableClient, latencyClient, throughput, type LoadClient } from './lib/load';
+import { compileGateway, startGatewayProcess } from './lib/gateway_process';
 import { findNginx, startNginx } from './lib/nginx';
 import { allCpuUs, processCpuUs, threadCpuUs, workerCpuSince, workerThreadsCpuUs } from './lib/cpu';
 import { median } from './lib/stats';
@@ -37,7 +39,7 @@ export interface NginxComparison {
   gatewayRps: number;
   nginxRps: number;
   ratio: number;
-  /** CPU per answer: the gateway's process, and nginx's worker. */
+  /** CPU per answer (all threads, 10 ms ticks): the gateway's process, and nginx's worker. */
   gatewayCpuUs: number;
   nginxCpuUs: number;
   bytes: number;
@@ -128,13 +130,13 @@ export async function nginxComparison(
   const client = availableClient();
   const feeds = await feedServer(new Map(NAMES.map((name) => [`/${name}.xml`, bigFeed(name)])));
   const catalogue = { general: NAMES.map((name) => `${feeds.base}/${name}.xml`) };
-  const gateway = await startServer({
-    feeds: catalogue,
-    forwardApiKey: '',
-    logRequests: false,
-    // The whole run within one fresh time: nginx never goes back to the gateway.
-    cacheSeconds: 3600,
-  });
+  // The whole run within one fresh time: nginx never goes back to the gateway.
+  const gateway = await startGatewayProcess(compileGateway(), catalogue, 3600).catch(
+    async (error: unknown) => {
+      await feeds.close();
+      throw error;
+    },
+  );
   const nginx = await startNginx(bin, gateway.port).catch(async (error: unknown) => {
     await gateway.close();
     await feeds.close();
@@ -161,9 +163,9 @@ export async function nginxComparison(
       const order = round % 2 === 0 ? ['gateway', 'nginx'] : ['nginx', 'gateway'];
       for (const which of order) {
         if (which === 'gateway') {
-          const before = allCpuUs();
+          const before = processCpuUs(gateway.pid);
           const got = await throughput(client, direct, connections, round < 0 ? 1 : seconds);
-          const spent = allCpuUs() - before;
+          const spent = processCpuUs(gateway.pid) - before;
           if (got.other) throw new Error(`gateway: ${got.other} answers other than 200`);
           if (round < 0) continue;
           gatewayRps.push(got.rps);
