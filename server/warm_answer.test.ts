@@ -125,13 +125,12 @@ describe('the gateway’s ready answer', () => {
       const stale = await gateway.answer(new URLSearchParams(QUERY));
       expect(stale.body).toEqual(answer.body);
       await until(() => fetches.length === 4);
-      // The refresh's parse ends in a worker: its answer is the sign.
-      let refreshed = stale;
-      while (!String(refreshed.body).includes('Altın rekor kırdı')) {
+      // Both refreshes end in a worker: a ready answer with the new item is the sign.
+      while (!String(ready()?.body ?? '').includes('Altın rekor kırdı')) {
         await new Promise((resolve) => setTimeout(resolve, 10));
-        refreshed = await gateway.answer(new URLSearchParams(QUERY));
+        await gateway.answer(new URLSearchParams(QUERY));
       }
-      expect(ready()).toEqual(refreshed);
+      expect(ready()).toEqual(await gateway.answer(new URLSearchParams(QUERY)));
     } finally {
       gateway.close();
     }
