@@ -11,8 +11,15 @@ import { startServer } from '../server/testing/server';
 import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
 import { categoryByAddress, type CategoryAddressResult } from './category_address';
-import { feedParseBenchmark, type FeedParseResult } from './feed_parse';
+import { feedParseBenchmark, worstOf, type FeedParseResult } from './feed_parse';
 import { gatewayBenchmark, type GatewayResult } from './gateway';
+import {
+  hostileRead,
+  nginxComparison,
+  type HostileReadResult,
+  type Load,
+  type NginxComparison,
+} from './gateway_load';
 import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
   firstHeadline,
@@ -54,7 +61,13 @@ const GOALS = {
   gatewayParseMs: 50,
   /** A hostile feed's parse time per byte over a harmless one's: linear, not quadratic. */
   hostilePerByte: 20,
+  /** Warm answers' p99 while the worst feed is read. */
+  hostileP99Ms: 50,
+  /** Warm answers per second over nginx's from its cache. */
+  nginxRatio: 0.8,
 };
+
+const loadText = (load: Load) => `load ${load.map((v) => v.toFixed(1)).join(' ')}`;
 
 function log(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
@@ -75,6 +88,8 @@ interface Results {
   memory: MemoryResult;
   gateway: GatewayResult;
   feedParse: FeedParseResult;
+  hostileRead: HostileReadResult;
+  nginx: NginxComparison | { unavailable: string };
   lighthouse: LighthouseResult | { unavailable: string };
 }
 
@@ -231,9 +246,9 @@ function table(results: Results): string {
   ]);
   const fp = results.feedParse;
   rows.push([
-    `Feed parse, parseFeed (${kb(fp.harmless.bytes)}, ${fp.harmless.articles} kept)`,
+    `Feed parse in a worker, CPU (${kb(fp.harmless.bytes)}, ${fp.harmless.articles} kept)`,
     msFine(fp.harmless.ms),
-    '',
+    `${msFine(fp.harmless.wallMs)} wall`,
     '',
     `< ${GOALS.gatewayParseMs} ms`,
     verdict(fp.harmless.ms < GOALS.gatewayParseMs),
@@ -241,12 +256,42 @@ function table(results: Results): string {
   const worst = fp.hostile.reduce((a, b) => (b.ms / b.bytes > a.ms / a.bytes ? b : a));
   rows.push([
     `Feed parse, worst hostile at the cap (${worst.name}, ${kb(worst.bytes)})`,
-    msFine(worst.ms),
+    `${msFine(worst.ms)}${worst.timedOut ? ' (time limit)' : ''}`,
     `${msFine(fp.harmless.ms)} harmless`,
     `${fp.worstPerByteRatio.toFixed(1)}× per byte`,
     `≤ ${GOALS.hostilePerByte}× per byte`,
     verdict(fp.worstPerByteRatio <= GOALS.hostilePerByte),
   ]);
+  const h = results.hostileRead;
+  rows.push([
+    `Warm answers' p99 while ${h.copies} × the worst feed are read (${h.connections} connections)`,
+    msFine(h.during.p99Ms),
+    `${msFine(h.baseline.p99Ms)} alone`,
+    `loop delay p99 ${msFine(h.loopDelay.p99Ms)}, max ${msFine(h.loopDelay.maxMs)}; ${loadText(h.load)}`,
+    `≤ ${GOALS.hostileP99Ms} ms`,
+    verdict(h.during.p99Ms <= GOALS.hostileP99Ms),
+  ]);
+  rows.push([
+    '  CPU during that read: off the main thread (parses), main thread',
+    msFine(h.offMainCpuMs),
+    msFine(h.mainCpuMs),
+    `read took ${msFine(h.readMs)}, answered ${h.readStatus}`,
+    '(reported)',
+    '',
+  ]);
+  const n = results.nginx;
+  if ('unavailable' in n) {
+    rows.push(['Warm answers per second ÷ nginx from its cache', 'n/a', '', n.unavailable, '', '']);
+  } else {
+    rows.push([
+      `Warm answers per second ÷ nginx from its cache (${n.connections} connections, ${n.client})`,
+      `${n.gatewayRps.toFixed(0)} req/s`,
+      `${n.nginxRps.toFixed(0)} req/s`,
+      `${n.ratio.toFixed(2)}×; CPU ${n.gatewayCpuUs.toFixed(0)} / ${n.nginxCpuUs.toFixed(0)} µs; ${loadText(n.load)}`,
+      `≥ ${GOALS.nginxRatio}×`,
+      verdict(n.ratio >= GOALS.nginxRatio),
+    ]);
+  }
   rows.push([
     'Gateway cold answer, four such feeds over loopback',
     msFine(gw.coldMs),
@@ -391,7 +436,13 @@ async function main(): Promise<void> {
     log('headlines gateway…');
     const gateway = await gatewayBenchmark(RUNS);
     log('feed parse, harmless and hostile…');
-    const feedParse = feedParseBenchmark(RUNS);
+    const feedParse = await feedParseBenchmark(RUNS);
+    log('warm answers while the worst feed is read…');
+    const hostile = await hostileRead(worstOf(feedParse));
+    log('warm answers per second against nginx…');
+    const nginx = await nginxComparison().catch((error: unknown) => ({
+      unavailable: String(error instanceof Error ? error.message : error).split('\n')[0],
+    }));
     log('Lighthouse on the home screen as npm start serves it…');
     const lighthouse = await lighthouseHome(path.join(OUT, 'lighthouse-web'), 3, log).catch(
       (error: unknown) => ({
@@ -414,6 +465,8 @@ async function main(): Promise<void> {
       memory,
       gateway,
       feedParse,
+      hostileRead: hostile,
+      nginx,
       lighthouse,
     };
   } finally {

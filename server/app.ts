@@ -158,6 +158,39 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     res.end(req.method === 'HEAD' ? undefined : answer.body);
   };
 
+  // Each ready answer's full headers, made on its first request: Node writes an object given
+  // to writeHead alone as it is, with no per-header bookkeeping.
+  const readyHeaders = new WeakMap<Record<string, string>, Record<string, string>>();
+
+  /**
+   * Sends the mode's ready headlines answer, the same bytes the route would send, and says
+   * whether there was one. A warm request does the guards, the query rule and this one write.
+   */
+  const sendReady = (req: IncomingMessage, res: ServerResponse, rawQuery: string): boolean => {
+    if (!modes.ready || hooks.headlines?.()) return false;
+    const query = headlinesQuery(rawQuery);
+    const answer = query && modes.ready(query, req.headers);
+    if (!answer) return false;
+    let headers = answer.headers && readyHeaders.get(answer.headers);
+    if (!headers) {
+      headers = {
+        ...COMMON_HEADERS,
+        'Cache-Control': HEADLINES_CACHE_CONTROL,
+        ...answer.headers,
+      };
+      if (
+        answer.body !== undefined &&
+        !Object.keys(headers).some((n) => /^content-length$/i.test(n))
+      ) {
+        headers['Content-Length'] = String(Buffer.byteLength(answer.body));
+      }
+      if (answer.headers) readyHeaders.set(answer.headers, headers);
+    }
+    res.writeHead(answer.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+    return true;
+  };
+
   const deliver = (req: IncomingMessage, res: ServerResponse, answer: Answer) => {
     if (isTakeOver(answer)) answer.takeOver({ req, res, socket: req.socket });
     else send(req, res, answer);
@@ -305,8 +338,9 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
         report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
       );
     }
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     const refused = refusal(req, allowedHosts);
+    if (!refused && path === HEADLINES_PATH && sendReady(req, res, rawQuery)) return;
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     if (refused) return send(req, res, refused);
     await route(req, res, path, rawQuery);
   };

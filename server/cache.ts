@@ -146,6 +146,16 @@ export class SourceCache<T extends object> {
     return entry;
   }
 
+  /**
+   * The source's entry while it is fresh, as `get` would give it at once with no refresh to
+   * start; undefined when `get` has work to do.
+   */
+  freshEntry(key: string): SourceEntry<T> | undefined {
+    if (!(this.lru.getRemainingTTL(key) > 0)) return undefined;
+    // A get, as fetch does, so the LRU order stays what the async path would leave.
+    return this.lru.get(key);
+  }
+
   /** The source's entry as held, if any: no fetch, and its place in the LRU order kept. */
   peek(key: string): SourceEntry<T> | undefined {
     return this.lru.peek(key, { allowStale: true });

@@ -6,7 +6,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
-import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
+import {
+  SHARED_CACHE_HEADER,
+  cachedAnswer,
+  gatewayAnswer,
+  type CachedAnswer,
+} from '../gateway_answer';
 import { serviceError, type RawAnswer } from '../answer';
 import { feedHealth, type FeedHealth } from '../health';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
@@ -44,6 +49,17 @@ export interface FeedsGatewayOptions {
 export interface FeedsGateway {
   feedCount: number;
   answer: (query: URLSearchParams, headers?: IncomingHttpHeaders) => Promise<RawAnswer>;
+  /**
+   * The same answer at once, when it is ready: every feed of the category fresh in the cache
+   * and the category's answer built from those entries. Undefined when `answer` has work to do
+   * (a refusal, a fetch, a rebuild). An answer's headers object is the same from request to
+   * request while its values hold.
+   */
+  ready: (
+    country: string | undefined,
+    category: string | undefined,
+    headers?: IncomingHttpHeaders,
+  ) => RawAnswer | undefined;
   /** Each listed feed's state, in the catalogue's order, for the health route. */
   health: (now?: number) => FeedHealth[];
   close: () => void;
@@ -113,10 +129,14 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   });
   // The last answer per category and the entries it was built from: a warm request that finds
   // the same entries sends the same bytes without merging again.
-  const built = new Map<
-    string,
-    { entries: SourceEntry<FeedValue>[]; until: number; answer: CachedAnswer | RawAnswer }
-  >();
+  interface Built {
+    entries: SourceEntry<FeedValue>[];
+    until: number;
+    answer: CachedAnswer | RawAnswer;
+    /** The last full answer sent from it, per kind of asker, and the whole seconds it had left. */
+    sent: Map<string, { left: number; answer: RawAnswer }>;
+  }
+  const built = new Map<string, Built>();
 
   const build = (category: string, entries: SourceEntry<FeedValue>[]): CachedAnswer | RawAnswer => {
     const usable = entries.map((entry) => cache.usable(entry));
@@ -156,14 +176,51 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     } else {
       result = build(category, entries);
       const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
-      built.set(category, { entries, until: oldest + staleLimitMs, answer: result });
+      built.set(category, {
+        entries,
+        until: oldest + staleLimitMs,
+        answer: result,
+        sent: new Map(),
+      });
     }
     return 'etag' in result ? gatewayAnswer(result, freshSeconds, headers) : result;
+  };
+
+  const ready = (
+    country: string | undefined,
+    category: string | undefined,
+    headers?: IncomingHttpHeaders,
+  ): RawAnswer | undefined => {
+    if (country !== 'tr' || category === undefined) return undefined;
+    const last = built.get(category);
+    const now = Date.now();
+    if (!last || !(now < last.until)) return undefined;
+    const feeds = catalogue[category] ?? [];
+    if (feeds.length !== last.entries.length) return undefined;
+    for (let i = 0; i < feeds.length; i++) {
+      if (cache.freshEntry(feeds[i]) !== last.entries[i]) return undefined;
+    }
+    const result = last.answer;
+    if (!('etag' in result)) return result;
+    // A conditional request may get a 304: worked out each time.
+    if (headers?.['if-none-match'] !== undefined) {
+      return gatewayAnswer(result, freshSeconds, headers, now);
+    }
+    // The headers only change with the kind of asker and the whole seconds the content has left.
+    const kind = headers?.[SHARED_CACHE_HEADER] ? 'shared' : 'client';
+    const left =
+      result.goodUntil === undefined ? Infinity : Math.floor((result.goodUntil - now) / 1000);
+    const kept = last.sent.get(kind);
+    if (kept && kept.left === left) return kept.answer;
+    const made = gatewayAnswer(result, freshSeconds, headers, now);
+    last.sent.set(kind, { left, answer: made });
+    return made;
   };
 
   return {
     feedCount: feedAddresses(catalogue).length,
     answer,
+    ready,
     health: (now = Date.now()) =>
       feedAddresses(catalogue).map((url) => feedHealth(url, cache.peek(url), now)),
     close: () => {

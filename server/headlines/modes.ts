@@ -39,6 +39,11 @@ export interface HeadlinesMode {
     headers: IncomingHttpHeaders,
     origin: string,
   ) => Promise<RawAnswer>;
+  /**
+   * The answer at once when the mode has it ready (feeds mode, a category whose feeds are all
+   * fresh): the same answer `answer` would give. Undefined otherwise.
+   */
+  ready?: (query: HeadlinesQuery, headers: IncomingHttpHeaders) => RawAnswer | undefined;
   /** In feeds mode, each listed feed's state. */
   health?: () => FeedHealth[];
   close: () => void;
@@ -90,6 +95,7 @@ export function headlinesMode(
       mode: 'feeds',
       feedCount: gateway.feedCount,
       answer: (_query, rawQuery, headers) => gateway.answer(new URLSearchParams(rawQuery), headers),
+      ready: (query, headers) => gateway.ready(query.country, query.category, headers),
       health: () => gateway.health(),
       close: () => gateway.close(),
     };
