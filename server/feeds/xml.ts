@@ -147,14 +147,29 @@ export function withoutDoctype(text: string): string {
   return doctype ? text.slice(0, doctype.start) + text.slice(doctype.end) : text;
 }
 
-type Scope = ReadonlyMap<string, string>;
+/**
+ * The prefixes in scope, as a chain of each element's own declarations: a child that declares one
+ * more adds a link instead of copying its parent's, so declarations cost linear time whatever
+ * their number. The chain is as deep as the nesting, which the parser bounds.
+ */
+type Scope = { readonly own: ReadonlyMap<string, string>; readonly parent: Scope } | undefined;
 type OrderedNode = Record<string, unknown>;
 
 const canonical = (uri: string) => ALIASES.get(uri) ?? uri;
 
+function inScope(prefix: string, scope: Scope): string | undefined {
+  for (let link = scope; link; link = link.parent) {
+    const uri = link.own.get(prefix);
+    if (uri !== undefined) return uri;
+  }
+  return undefined;
+}
+
 function resolvePrefix(prefix: string, scope: Scope): string {
   if (prefix === 'xml') return NS.XML;
-  return scope.get(prefix) ?? USUAL_PREFIXES.get(prefix) ?? `urn:x-undeclared-prefix:${prefix}`;
+  return (
+    inScope(prefix, scope) ?? USUAL_PREFIXES.get(prefix) ?? `urn:x-undeclared-prefix:${prefix}`
+  );
 }
 
 function splitName(qualified: string): [string, string] {
@@ -178,21 +193,19 @@ function element(
   parentScope: Scope,
   parent: XmlElement | undefined,
 ): { element: XmlElement; scope: Scope } {
-  let scope = parentScope;
+  let own: Map<string, string> | undefined;
   if (raw) {
     for (const name of Object.keys(raw)) {
       if (name !== 'xmlns' && !name.startsWith('xmlns:')) continue;
-      if (scope === parentScope) scope = new Map(parentScope);
+      own ??= new Map();
       const value = String(raw[name]).trim();
       // An empty declaration undeclares the prefix (the default namespace: none).
-      (scope as Map<string, string>).set(
-        name === 'xmlns' ? '' : name.slice(6),
-        canonical(decodeXml(value)),
-      );
+      own.set(name === 'xmlns' ? '' : name.slice(6), canonical(decodeXml(value)));
     }
   }
+  const scope: Scope = own ? { own, parent: parentScope } : parentScope;
   const [prefix, name] = splitName(qualified);
-  const ns = prefix === '' ? (scope.get('') ?? '') : resolvePrefix(prefix, scope);
+  const ns = prefix === '' ? (inScope('', scope) ?? '') : resolvePrefix(prefix, scope);
   const attributes: XmlAttribute[] = [];
   if (raw) {
     for (const attribute of Object.keys(raw)) {
@@ -248,7 +261,7 @@ export function readXml(text: string): XmlElement {
     content: [],
     parent: undefined,
   };
-  build(nodes, documentNode, new Map());
+  build(nodes, documentNode, undefined);
   const roots = documentNode.content.filter((node): node is XmlElement => typeof node !== 'string');
   if (roots.length !== 1) {
     throw new FeedError('not-xml', `${roots.length === 0 ? 'no' : 'more than one'} root element`);
