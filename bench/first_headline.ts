@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { PHONE } from '../e2e/harness';
-import { getCategories } from '../src/helper/data';
+import { CATALOGUE, PHOTO_SERVICE_BASE_URL, categoryPhotoUrl } from '../src/helper/catalogue';
 import { generateAnswer } from './lib/fixtures';
 import { jsonAnswer, type Handler } from '../server/testing/server';
 import { withHeadlinesPreload } from '../tools/web-build';
 import { median } from './lib/stats';
+import { ms, verdict } from './lib/table';
 
 /** A phone on a slow mobile network: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
 export const PHONE_NETWORK = {
@@ -28,11 +29,36 @@ export const LIMIT_PATH = '/bench-baseline/limit.html';
 const BASELINE_DIR = 'bench-baseline';
 const PHOTO_PATH = '/bench-photo.svg';
 
+/**
+ * The tiles as the bench build shows them: its settings name no photo host, so the photo
+ * service's. Read from the plain catalogue: the app's settings module needs React Native.
+ */
+const categories = () =>
+  CATALOGUE.map((entry) => ({
+    categoryName: entry.name,
+    imageUrl: categoryPhotoUrl(PHOTO_SERVICE_BASE_URL, entry),
+  }));
+
 /** What the home screen gets: a page of twenty headlines, as the service sends by default. */
 export const homeAnswer = generateAnswer(20, (i) => `${PHOTO_PATH}?n=${i}`);
 export const firstTitle = homeAnswer.articles[0].title;
 
-export const headlinesHandler: Handler = () => jsonAnswer(200, homeAnswer);
+/**
+ * What the Entertainment category gets: the same shape, its own titles, so its first headline is
+ * told apart from home's (home's list is the business one).
+ */
+export const entertainmentAnswer = {
+  ...homeAnswer,
+  articles: homeAnswer.articles.map((a, i) => ({
+    ...a,
+    title: `Magazin ${i + 1}: ${a.title}`,
+    url: `${a.url}-magazin`,
+  })),
+};
+const entertainmentTitle = entertainmentAnswer.articles[0].title;
+
+export const headlinesHandler: Handler = (req) =>
+  jsonAnswer(200, req.query.get('category') === 'entertainment' ? entertainmentAnswer : homeAnswer);
 
 /**
  * Puts the reference page and the article photo into the served build, before it is served. The
@@ -41,7 +67,7 @@ export const headlinesHandler: Handler = () => jsonAnswer(200, homeAnswer);
 export async function installBaseline(webRoot: string, headlinesAddress: string): Promise<void> {
   const source = path.join(__dirname, 'baseline');
   const page = await fs.readFile(path.join(source, 'index.html'), 'utf8');
-  const catalogue = JSON.stringify(getCategories()).replace(/</g, '\\u003c');
+  const catalogue = JSON.stringify(categories()).replace(/</g, '\\u003c');
   await fs.mkdir(path.join(webRoot, BASELINE_DIR), { recursive: true });
   await fs.writeFile(
     path.join(webRoot, BASELINE_DIR, 'index.html'),
@@ -67,7 +93,7 @@ const text = (value: string | null | undefined) =>
  * the same answer, with its scripts gone: nothing is left to run before the first headline.
  */
 function limitPage(reference: string): string {
-  const tiles = getCategories()
+  const tiles = categories()
     .map(
       (c) =>
         `<div class="tile" role="button"><img src="${text(c.imageUrl)}" alt=""><div>${text(c.categoryName)}</div></div>`,
@@ -91,27 +117,66 @@ function limitPage(reference: string): string {
 
 // Runs before any page script: notes when the first card's title is laid out on screen. Kept as
 // source text, since tsx would wrap named functions in a helper the page does not have.
-function titleWatcher(title: string, watchLive: boolean): string {
+function titleWatcher(title: string, watchLive: boolean, categoryTitle = ''): string {
   return `(() => {
     const watchLive = ${watchLive};
     const title = ${JSON.stringify(title)};
-    const seen = () => {
+    const categoryTitle = ${JSON.stringify(categoryTitle)};
+    const seenTitle = (wanted) => {
       const walker = document.createTreeWalker(document, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.data !== title || !node.parentElement) continue;
+        if (node.data !== wanted || !node.parentElement) continue;
         const box = node.parentElement.getBoundingClientRect();
         if (box.width > 0 && box.height > 0 && box.top < window.innerHeight) return true;
       }
       return false;
     };
+    const seen = () => seenTitle(title);
     // The time is taken before the check, whose layout would otherwise be counted.
     const observer = new MutationObserver(() => {
       const now = performance.now();
       if (window.__firstTitleAt === undefined && seen()) {
         window.__firstTitleAt = now;
         observer.disconnect();
+        // Kept across the page load a tap may start: each document's start and first title, on
+        // one clock.
+        sessionStorage.setItem('bench-title ' + location.pathname, JSON.stringify({
+          startMs: performance.timeOrigin,
+          titleMs: performance.timeOrigin + now,
+        }));
       }
     });
+    // The first tap on the tile: when its input arrived, and when the page got to it (a busy
+    // main thread holds it until it is free). Later taps of the same visit are swallowed, so the
+    // first one's navigation runs alone.
+    const note = (key, value) => {
+      if (sessionStorage.getItem(key) === null) sessionStorage.setItem(key, String(value));
+    };
+    if (categoryTitle) {
+      note('bench-tapping', 'on');
+      if (location.pathname === '/') note('bench-start', performance.timeOrigin);
+      addEventListener('click', (event) => {
+        if (sessionStorage.getItem('bench-tapping') !== 'on') return;
+        const tile = event.target instanceof Element && event.target.closest('[aria-label="Entertainment"]');
+        if (sessionStorage.getItem('bench-click') === null && tile) {
+          note('bench-tap', performance.timeOrigin + event.timeStamp);
+          note('bench-click', performance.timeOrigin + performance.now());
+          return;
+        }
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }, true);
+    }
+    if (categoryTitle) {
+      const categoryWatch = new MutationObserver(() => {
+        const now = performance.now();
+        if (seenTitle(categoryTitle)) {
+          note('bench-category-title', performance.timeOrigin + now);
+          categoryWatch.disconnect();
+        }
+      });
+      categoryWatch.observe(document, { childList: true, subtree: true, characterData: true });
+    }
     observer.observe(document, { childList: true, subtree: true, characterData: true });
     if (!watchLive) return;
     // When the Business tile first holds React's props, its tap is handled: the page is live.
@@ -215,6 +280,127 @@ export async function visit(
   }
 }
 
+/** A visit whose tap lands as soon as the first headline is painted (ms). */
+export interface PaintTapVisit {
+  /** Home's navigation start to its first headline; NaN if the tap came first. */
+  homeTitleMs: number;
+  /** Home's navigation start to the input of the tap that reached the tile. */
+  tapInputMs: number;
+  /** Home's navigation start to the page handling that tap (its click): the tile answers. */
+  handledMs: number;
+  /** The tap's input to the category's first headline. */
+  tapToCategoryMs: number;
+  /** Home's navigation start to the category's first headline. */
+  categoryMs: number;
+  /** Whether the tap loaded the category as a page (else the app took it, in place). */
+  pageLoad: boolean;
+}
+
+/** Where the Entertainment tile's centre is on the page at `origin`, from a visit of its own. */
+export async function tilePlace(
+  browser: Browser,
+  origin: string,
+): Promise<{ x: number; y: number }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    const box = await page.getByRole('link', { name: 'Entertainment', exact: true }).boundingBox();
+    if (!box) throw new Error('no Entertainment tile on the page');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Home in a fresh context; the Entertainment tile (the second, in view) is tapped as soon as the
+ * first headline is laid out.
+ * Before the script has taken over the tap is a page load; a tap that lands while the main
+ * thread runs the script waits for it, and the app then takes it in place.
+ */
+export async function visitTapAtPaint(
+  browser: Browser,
+  origin: string,
+  options: { throttled: boolean; at: { x: number; y: number }; timeoutMs?: number },
+): Promise<PaintTapVisit> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const timeout = options.timeoutMs ?? 90_000;
+  try {
+    const page = await context.newPage();
+    if (options.throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    }
+    await page.addInitScript({ content: titleWatcher(firstTitle, false, entertainmentTitle) });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    let away = false;
+    page.on('request', (request) => {
+      if (/category[=/]entertainment/.test(request.url())) away = true;
+    });
+    // Taps at the tile's place from the start of the load, one after another, until one has
+    // started the category: a tap lands as soon as the page can take it once the tile is
+    // painted. The harness cannot ask the page when it has painted: that waits for the same
+    // busy thread.
+    const deadline = Date.now() + timeout;
+    while (!away) {
+      if (Date.now() > deadline) throw new Error('no tap at the first paint started the category');
+      await page.mouse.click(options.at.x, options.at.y).catch(() => undefined);
+      // About one tap a frame: a steady stream of input would itself slow the page.
+      await page.waitForTimeout(16);
+    }
+    let noted: Record<string, string | null> = {};
+    // Read across the page load the tap may start: a read in a leaving document is retried.
+    for (;;) {
+      noted = await page
+        .evaluate(() => ({
+          home: sessionStorage.getItem('bench-title /'),
+          homeStart: sessionStorage.getItem('bench-start'),
+          tap: sessionStorage.getItem('bench-tap'),
+          click: sessionStorage.getItem('bench-click'),
+          category: sessionStorage.getItem('bench-category-title'),
+          start: String(performance.timeOrigin),
+        }))
+        .catch(() => ({}));
+      if (noted.category) break;
+      // Taken in place, the category shows its ad first: closed as a person would.
+      await page.evaluate(() => sessionStorage.setItem('bench-tapping', 'off')).catch(() => {});
+      const close = page.getByRole('button', { name: 'Close ad' });
+      if (await close.isVisible().catch(() => false)) await close.click().catch(() => undefined);
+      if (Date.now() > deadline) {
+        throw new Error(`the tap at the first paint showed no category: ${JSON.stringify(noted)}`);
+      }
+      await page.waitForTimeout(20);
+    }
+    const start = Number(noted.homeStart);
+    return {
+      // A tap may reach the tile before the first card is laid out: the strip comes first.
+      homeTitleMs: noted.home
+        ? (JSON.parse(noted.home) as { titleMs: number }).titleMs - start
+        : NaN,
+      tapInputMs: Number(noted.tap) - start,
+      handledMs: Number(noted.click) - start,
+      tapToCategoryMs: Number(noted.category) - Number(noted.tap),
+      categoryMs: Number(noted.category) - start,
+      pageLoad: Number(noted.start) !== start,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Where the time went: when the scripts had arrived and when the headlines request ran. */
 export interface Timeline {
   scriptsEndMs: number;
@@ -247,6 +433,8 @@ async function readTimes(
   });
 }
 
+const medianOrNaN = (values: number[]) => (values.length ? median(values) : NaN);
+
 /** One profile's figures, medians of paired visits: each subject once per round. */
 export interface FirstHeadlineResult {
   network: 'loopback' | 'phone';
@@ -265,6 +453,21 @@ export interface FirstHeadlineResult {
   /** From a tap on a tile to the category screen. */
   appTapToCategoryMs: number;
   clientOnlyTapToCategoryMs: number;
+  /**
+   * A tap at the first headline's paint: when the page handled it (the tile is live then), the
+   * harness's delay before the tap, and the tap to the category's first headline; medians over
+   * the same rounds.
+   */
+  paintTap: {
+    homeTitleMs: number;
+    /** When a tile painted first answers: the tap handled. */
+    liveMs: number;
+    tapInputMs: number;
+    tapToCategoryMs: number;
+    categoryMs: number;
+    /** How many of the taps were page loads, of `runs`. */
+    pageLoads: number;
+  };
   appTimeline: Timeline;
   pageTimeline: Timeline;
 }
@@ -297,14 +500,25 @@ export async function firstHeadline(
     { url: `${origins.app}${BASELINE_PATH}`, tap: false, visits: [] as Visit[] },
     { url: `${origins.app}${LIMIT_PATH}`, tap: false, visits: [] as Visit[] },
   ];
+  const paintTaps: PaintTapVisit[] = [];
+  const at = await tilePlace(browser, origins.app);
+  // The tap-at-paint visit takes its turn in the same rotation, as the fifth subject.
+  const turns = subjects.length + 1;
   for (let round = -1; round < runs; round++) {
-    const shift = (round + subjects.length) % subjects.length;
-    const order = [...subjects.slice(shift), ...subjects.slice(0, shift)];
-    for (const subject of order) {
+    const shift = (round + turns) % turns;
+    const order = [...Array(turns).keys()].map((i) => (i + shift) % turns);
+    for (const index of order) {
+      if (index === subjects.length) {
+        const result = await visitTapAtPaint(browser, origins.app, { throttled, at });
+        if (round >= 0) paintTaps.push(result);
+        continue;
+      }
+      const subject = subjects[index];
       const result = await visit(browser, subject.url, { throttled, tap: subject.tap });
       if (round >= 0) subject.visits.push(result);
     }
   }
+  const tapMedian = (pick: (v: PaintTapVisit) => number) => median(paintTaps.map(pick));
   const [app, clientOnly, page, limit] = subjects.map((s) => s.visits);
   const med = (visits: Visit[], pick: (v: Visit) => number | undefined) =>
     median(visits.map(pick).filter((x): x is number => x !== undefined));
@@ -319,7 +533,111 @@ export async function firstHeadline(
     clientOnlyLiveMs: med(clientOnly, (v) => v.liveMs),
     appTapToCategoryMs: med(app, (v) => v.tapToCategoryMs),
     clientOnlyTapToCategoryMs: med(clientOnly, (v) => v.tapToCategoryMs),
+    paintTap: {
+      homeTitleMs: medianOrNaN(paintTaps.map((v) => v.homeTitleMs).filter((x) => !Number.isNaN(x))),
+      liveMs: tapMedian((v) => v.handledMs),
+      tapInputMs: tapMedian((v) => v.tapInputMs),
+      tapToCategoryMs: tapMedian((v) => v.tapToCategoryMs),
+      categoryMs: tapMedian((v) => v.categoryMs),
+      pageLoads: paintTaps.filter((v) => v.pageLoad).length,
+    },
     appTimeline: medianTimeline(app),
     pageTimeline: medianTimeline(page),
   };
+}
+
+export const FIRST_HEADLINE_GOALS = {
+  /** First headline over the framework-free page's, and over the limit page's. */
+  firstHeadline: { page: 1.0, limit: 1.3 },
+  /** When a tile answers a tap, over the framework-free page's first headline. */
+  live: 2.0,
+  /** When a tile is live, a tap at its paint counted, over the page's first headline. */
+  liveAtPaint: 1.0,
+  /** A tap at the first paint to the category's first headline, over home's own. */
+  paintTapToCategory: 1.3,
+};
+
+/** One profile's rows of the bench's table. */
+export function firstHeadlineRows(r: FirstHeadlineResult): string[][] {
+  const GOALS = FIRST_HEADLINE_GOALS;
+  const rows: string[][] = [];
+  const page = r.appMs / r.pageMs;
+  const limit = r.appMs / r.limitMs;
+  rows.push([
+    `First headline, ${r.network}, ÷ framework-free page`,
+    ms(r.appMs),
+    ms(r.pageMs),
+    `${page.toFixed(2)}×`,
+    `≤ ${GOALS.firstHeadline.page.toFixed(1)}×`,
+    verdict(page <= GOALS.firstHeadline.page),
+  ]);
+  rows.push([
+    `First headline, ${r.network}, ÷ limit (HTML, no script)`,
+    ms(r.appMs),
+    ms(r.limitMs),
+    `${limit.toFixed(2)}×`,
+    `≤ ${GOALS.firstHeadline.limit.toFixed(1)}×`,
+    verdict(limit <= GOALS.firstHeadline.limit),
+  ]);
+  rows.push([
+    `First headline, ${r.network}, page as before (no drawing)`,
+    ms(r.clientOnlyMs),
+    ms(r.pageMs),
+    `${(r.clientOnlyMs / r.pageMs).toFixed(2)}×`,
+    '(for comparison)',
+    '',
+  ]);
+  const live = r.appLiveMs / r.pageMs;
+  rows.push([
+    `A tile answers a tap, ${r.network}, ÷ page's first headline`,
+    ms(r.appLiveMs),
+    ms(r.pageMs),
+    `${live.toFixed(2)}×`,
+    `≤ ${GOALS.live.toFixed(1)}×`,
+    verdict(live <= GOALS.live),
+  ]);
+  rows.push([
+    `A tile answers a tap, ${r.network}, vs first headline as before`,
+    ms(r.appLiveMs),
+    ms(r.clientOnlyMs),
+    `${(r.appLiveMs / r.clientOnlyMs).toFixed(2)}×`,
+    '≤ 1.0×',
+    verdict(r.appLiveMs <= r.clientOnlyMs),
+  ]);
+  rows.push([
+    `A tile answers a tap, ${r.network}, page as before`,
+    ms(r.clientOnlyLiveMs),
+    ms(r.clientOnlyMs),
+    '',
+    '(for comparison)',
+    '',
+  ]);
+  const atPaint = r.paintTap;
+  const liveAtPaint = atPaint.liveMs / r.pageMs;
+  rows.push([
+    `A tile is live when painted (a tap at the first headline), ${r.network}, ÷ page's first headline`,
+    ms(atPaint.liveMs),
+    ms(r.pageMs),
+    `${liveAtPaint.toFixed(2)}×`,
+    `≤ ${GOALS.liveAtPaint.toFixed(1)}×`,
+    verdict(liveAtPaint <= GOALS.liveAtPaint),
+  ]);
+  const paintToCategory = atPaint.tapToCategoryMs / r.appMs;
+  rows.push([
+    `A tap at the first paint to the category's first headline, ${r.network}, ÷ home's own`,
+    ms(atPaint.tapToCategoryMs),
+    ms(r.appMs),
+    `${paintToCategory.toFixed(2)}×`,
+    `≤ ${GOALS.paintTapToCategory.toFixed(1)}×`,
+    verdict(paintToCategory <= GOALS.paintTapToCategory),
+  ]);
+  rows.push([
+    `Tap on a tile to its screen, ${r.network}`,
+    ms(r.appTapToCategoryMs),
+    `${ms(r.clientOnlyTapToCategoryMs)} as before`,
+    '',
+    '(reported)',
+    '',
+  ]);
+  return rows;
 }

@@ -7,8 +7,6 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../server/testing/server';
-import { exportWebBuild, homeHeadlinesAddress, precompress } from '../tools/web-build';
 import { bundleSize, type BundleResult } from './bundle_size';
 import { categoryByAddress, type CategoryAddressResult } from './category_address';
 import { feedParseBenchmark, worstOf, type FeedParseResult } from './feed_parse';
@@ -23,12 +21,13 @@ import {
 import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
   firstHeadline,
-  headlinesHandler,
-  installBaseline,
+  firstHeadlineRows,
   visit,
   type FirstHeadlineResult,
 } from './first_headline';
 import { launchChromium } from './lib/browser';
+import { OUT, WEB_ROOT, serveBenchBuild } from './lib/build';
+import { kb, ms, renderTable, verdict } from './lib/table';
 import {
   LIGHTHOUSE_GOALS,
   failingAudits,
@@ -37,21 +36,9 @@ import {
 } from './lighthouse';
 import { memoryCycles, type MemoryResult } from './memory';
 
-const OUT = path.join(__dirname, '.out');
-const WEB_ROOT = path.join(OUT, 'web');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
 
-/** The build the benchmarks load; the key is a placeholder the local server accepts. */
-const BUILD_SETTINGS: Record<string, string> = {
-  EXPO_PUBLIC_HEADLINES_API_KEY: 'bench-key',
-  EXPO_PUBLIC_WEB_AD_ENDPOINT: '/ads',
-};
-
 const GOALS = {
-  /** First headline over the framework-free page's, and over the limit page's. */
-  firstHeadline: { page: 1.0, limit: 1.3 },
-  /** When a tile answers a tap, over the framework-free page's first headline. */
-  live: 2.0,
   throughput: 1.25,
   gzipKb: 110,
   /** The scripts before a category loaded by its address is live: the first and the stack's. */
@@ -73,10 +60,6 @@ function log(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
-
 interface Results {
   date: string;
   machine: { cpus: number; memoryGb: number; node: string; chromium: string };
@@ -94,71 +77,11 @@ interface Results {
 }
 
 function table(results: Results): string {
-  const rows: string[][] = [['Benchmark', 'Subject', 'Reference', 'Ratio / value', 'Goal', 'Met']];
+  const rows: string[][] = [];
   if ('unavailable' in results.firstHeadline) {
     rows.push(['First headline', 'n/a', '', results.firstHeadline.unavailable, '', '']);
   } else {
-    for (const r of results.firstHeadline) {
-      const page = r.appMs / r.pageMs;
-      const limit = r.appMs / r.limitMs;
-      rows.push([
-        `First headline, ${r.network}, ÷ framework-free page`,
-        ms(r.appMs),
-        ms(r.pageMs),
-        `${page.toFixed(2)}×`,
-        `≤ ${GOALS.firstHeadline.page.toFixed(1)}×`,
-        verdict(page <= GOALS.firstHeadline.page),
-      ]);
-      rows.push([
-        `First headline, ${r.network}, ÷ limit (HTML, no script)`,
-        ms(r.appMs),
-        ms(r.limitMs),
-        `${limit.toFixed(2)}×`,
-        `≤ ${GOALS.firstHeadline.limit.toFixed(1)}×`,
-        verdict(limit <= GOALS.firstHeadline.limit),
-      ]);
-      rows.push([
-        `First headline, ${r.network}, page as before (no drawing)`,
-        ms(r.clientOnlyMs),
-        ms(r.pageMs),
-        `${(r.clientOnlyMs / r.pageMs).toFixed(2)}×`,
-        '(for comparison)',
-        '',
-      ]);
-      const live = r.appLiveMs / r.pageMs;
-      rows.push([
-        `A tile answers a tap, ${r.network}, ÷ page's first headline`,
-        ms(r.appLiveMs),
-        ms(r.pageMs),
-        `${live.toFixed(2)}×`,
-        `≤ ${GOALS.live.toFixed(1)}×`,
-        verdict(live <= GOALS.live),
-      ]);
-      rows.push([
-        `A tile answers a tap, ${r.network}, vs first headline as before`,
-        ms(r.appLiveMs),
-        ms(r.clientOnlyMs),
-        `${(r.appLiveMs / r.clientOnlyMs).toFixed(2)}×`,
-        '≤ 1.0×',
-        verdict(r.appLiveMs <= r.clientOnlyMs),
-      ]);
-      rows.push([
-        `A tile answers a tap, ${r.network}, page as before`,
-        ms(r.clientOnlyLiveMs),
-        ms(r.clientOnlyMs),
-        '',
-        '(for comparison)',
-        '',
-      ]);
-      rows.push([
-        `Tap on a tile to its screen, ${r.network}`,
-        ms(r.appTapToCategoryMs),
-        `${ms(r.clientOnlyTapToCategoryMs)} as before`,
-        '',
-        '(reported)',
-        '',
-      ]);
-    }
+    for (const r of results.firstHeadline) rows.push(...firstHeadlineRows(r));
   }
   for (const r of results.throughput) {
     rows.push([
@@ -330,10 +253,7 @@ function table(results: Results): string {
       ['  SEO', String(s.seo), '', '', '100', verdict(s.seo === 100)],
     );
   }
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
-  return [line(rows[0]), rule, ...rows.slice(1).map(line)].join('\n');
+  return renderTable(rows);
 }
 
 function modulesTable(bundle: BundleResult): string {
@@ -362,6 +282,13 @@ function timelines(results: FirstHeadlineResult[]): string {
     );
     lines.push(`  ${r.network.padEnd(8)} page:     ${show(r.pageTimeline, r.pageMs)}`);
     lines.push(`  ${r.network.padEnd(8)} limit:    title ${r.limitMs.toFixed(0)}`);
+    const t = r.paintTap;
+    lines.push(
+      `  ${r.network.padEnd(8)} at paint: title ${t.homeTitleMs.toFixed(0)}, the tap that reached ` +
+        `the tile in ${t.tapInputMs.toFixed(0)}, handled ${t.liveMs.toFixed(0)}, the category's ` +
+        `title ${t.categoryMs.toFixed(0)}; ${t.pageLoads} of ${r.runs} ` +
+        'taps were page loads',
+    );
   }
   return lines.join('\n');
 }
@@ -370,28 +297,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   await fs.mkdir(OUT, { recursive: true });
   log('exporting the web build (with source maps)…');
-  // The same export as npm start and the browser tests, plus source maps for the module figures.
-  await exportWebBuild(WEB_ROOT, BUILD_SETTINGS, { sourceMaps: true });
-  const address = homeHeadlinesAddress(BUILD_SETTINGS);
-  if (address === undefined) throw new Error('the bench build has no web address for headlines');
-  await installBaseline(WEB_ROOT, address);
-  // Served alike: the reference page travels compressed too.
-  precompress(path.join(WEB_ROOT, 'bench-baseline'));
-  const server = await startServer({
-    webRoot: WEB_ROOT,
-    headlines: headlinesHandler,
-    forwardApiKey: '',
-    // As npm start serves it: the app's page carries the home answer, drawn.
-    inlineHeadlines: true,
-  });
-  // The same build and answer with the page as it was before the server drew it.
-  const clientOnly = await startServer({
-    webRoot: WEB_ROOT,
-    headlines: headlinesHandler,
-    forwardApiKey: '',
-    inlineHeadlines: true,
-    drawHome: false,
-  });
+  const servers = await serveBenchBuild();
+  const { app: server, clientOnly } = servers;
   const browser = await launchChromium();
   let results: Results;
   try {
@@ -471,8 +378,7 @@ async function main(): Promise<void> {
     };
   } finally {
     await browser.close();
-    await server.close();
-    await clientOnly.close();
+    await servers.close();
   }
   await fs.writeFile(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
   const m = results.machine;

@@ -4,6 +4,7 @@
  * and another site, and the plain pages work without script.
  */
 import type { TabDriver } from './history_steps';
+import type { Hold } from '../server/testing/server';
 import { SPORTS_CARD } from './sample_texts';
 
 /** What the address steps need of a tab beyond the history steps. */
@@ -135,4 +136,25 @@ export async function plainPagesWithoutScript(tab: AddressTab, paths: AddressPat
   await tab.click('link', 'Back');
   await expectPath(tab, '/', 'the bar’s Back to home without script');
   await tab.shown('link', paths.homeCard);
+}
+
+/**
+ * A tap before the script has taken over is a page load of the category. The app's scripts are
+ * held by the server for the whole step, so nothing of the app can have run: the tab's `load`
+ * must not wait for the page's load event, which waits for them.
+ */
+export async function tapBeforeTakeover(
+  tab: AddressTab,
+  paths: AddressPaths,
+  scripts: Hold,
+  requested: () => string[],
+) {
+  await tab.load(`${paths.origin}/`);
+  await tab.shown('link', paths.homeCard);
+  await scripts.arrived;
+  await tab.click('link', 'Sports');
+  await expectPath(tab, '/category/sports', 'a tap before the takeover');
+  await tab.shown('link', SPORTS_CARD);
+  // The category came as a document of its own, drawn by the server.
+  if (!requested().includes('/category/sports')) throw new Error('the tap loaded no page');
 }

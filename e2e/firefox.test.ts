@@ -9,6 +9,7 @@ import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import {
   addressesHoldTheirScreens,
   plainPagesWithoutScript,
+  tapBeforeTakeover,
   unknownArticleShowsTheList,
   type AddressTab,
 } from './address_steps';
@@ -324,6 +325,51 @@ describe('addresses', () => {
     const page = await openApp();
     await unknownArticleShowsTheList(addressTab(page), paths());
     expect(errors).toEqual([]);
+  });
+
+  test('a tap before the script has taken over loads the category as a page', async () => {
+    const scripts = server.hold((path) => path.startsWith('/_expo/static/js/'));
+    try {
+      context = await browser.createBrowserContext();
+      const opened = await openPhonePage(context, server.url);
+      const { page } = opened;
+      const tab = addressTab(page);
+      await tapBeforeTakeover(
+        {
+          ...tab,
+          // The load event waits for the held scripts: the load is started, not awaited.
+          load: async (url) => {
+            page.goto(url).catch(() => undefined);
+          },
+          // Read while a document may be on its way in, so a failed read is a retry.
+          path: () => page.evaluate(() => location.pathname).catch(() => ''),
+          shown: (role, name) =>
+            until(
+              () =>
+                page
+                  .evaluate(
+                    (wanted: { role: string; name: string }) =>
+                      Array.from(document.querySelectorAll(`[role="${wanted.role}"]`)).some(
+                        (node) =>
+                          node.getClientRects().length > 0 &&
+                          (node.getAttribute('aria-label') ??
+                            (node as HTMLElement).innerText.split('\n')[0]) === wanted.name,
+                      ),
+                    { role, name },
+                  )
+                  .catch(() => false),
+              `${role} "${name}" to show`,
+            ),
+        },
+        paths(),
+        scripts,
+        () => server.requests.map((r) => r.path),
+      );
+      await expect(page.title()).resolves.toBe('Sports · Vesto App');
+      expect(opened.errors).toEqual([]);
+    } finally {
+      scripts.release();
+    }
   });
 
   test('without JavaScript, home, a category, the reader and back are plain pages', async () => {

@@ -10,6 +10,7 @@ import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import {
   addressesHoldTheirScreens,
   plainPagesWithoutScript,
+  tapBeforeTakeover,
   unknownArticleShowsTheList,
   type AddressTab,
 } from './address_steps';
@@ -389,6 +390,53 @@ describe('addresses', () => {
   test('a reader address for an article no list holds shows the list', async () => {
     await openApp();
     await unknownArticleShowsTheList(addressTab(driver, webkitTab), paths());
+  });
+
+  test('a tap before the script has taken over loads the category as a page', async () => {
+    const scripts = server.hold((path) => path.startsWith('/_expo/static/js/'));
+    // The load event waits for the held scripts, so this session's commands wait for no load.
+    const early = await launchWebKit(server.url, [], { pageLoadStrategy: 'none' });
+    try {
+      const tab = addressTab(early.driver, webkitTab);
+      await tapBeforeTakeover(
+        {
+          ...tab,
+          click: async (role, name) => {
+            let found: WebElement | undefined;
+            await until(async () => {
+              for (const element of await early.driver.findElements(byRole(role, name))) {
+                if (await element.isDisplayed()) found = element;
+              }
+              return found !== undefined;
+            }, `${role} "${name}" to press`);
+            await found!.click();
+          },
+          shown: (role, name) =>
+            until(
+              () =>
+                early.driver.executeScript(
+                  (wanted: { role: string; name: string }) =>
+                    Array.from(document.querySelectorAll(`[role="${wanted.role}"]`)).some(
+                      (node) =>
+                        node.getClientRects().length > 0 &&
+                        (node.getAttribute('aria-label') ??
+                          (node as HTMLElement).innerText.trim().split('\n')[0]) === wanted.name,
+                    ),
+                  { role, name },
+                ),
+              `${role} "${name}" to show`,
+            ),
+        },
+        paths(),
+        scripts,
+        () => server.requests.map((r) => r.path),
+      );
+      await expect(early.driver.getTitle()).resolves.toBe('Sports · Vesto App');
+      expect(early.blocked).toEqual([]);
+    } finally {
+      scripts.release();
+      await early.close();
+    }
   });
 
   test('without JavaScript, home, a category, the reader and back are plain pages', async () => {

@@ -184,8 +184,21 @@ export interface WebKit {
   close: () => Promise<void>;
 }
 
+/** How the session waits for the loads its commands start. */
+export interface WebKitOptions {
+  /**
+   * `normal` (the default) waits for each load event; `none` waits for nothing, for a page whose
+   * load is held back on purpose.
+   */
+  pageLoadStrategy?: 'normal' | 'none';
+}
+
 /** Starts Xvfb, WebKitWebDriver on a free port and one MiniBrowser session on it, given `browserArgs`. */
-export async function launchWebKit(origin: string, browserArgs: string[] = []): Promise<WebKit> {
+export async function launchWebKit(
+  origin: string,
+  browserArgs: string[] = [],
+  options: WebKitOptions = {},
+): Promise<WebKit> {
   const browser = findMiniBrowser();
   const executable = findWebKitDriver();
   const blocked: string[] = [];
@@ -214,7 +227,7 @@ export async function launchWebKit(origin: string, browserArgs: string[] = []): 
       browserName: 'MiniBrowser',
       // Commands wait for a load they start: a script sent while a document is being replaced
       // may never be answered. A load that never ends fails after the page load timeout.
-      pageLoadStrategy: 'normal',
+      pageLoadStrategy: options.pageLoadStrategy ?? 'normal',
       timeouts: { pageLoad: 30_000, script: 30_000, implicit: 0 },
       'webkitgtk:browserOptions': {
         binary: browser,

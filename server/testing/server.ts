@@ -47,6 +47,20 @@ export interface TestServer extends RunningServer {
    */
   requests: LoggedRequest[];
   clearRequests: () => void;
+  /**
+   * Holds every request whose path `matches` before the app sees it, until `release`; each one
+   * held is then answered as usual. Closing the server releases them too.
+   */
+  hold: (matches: (path: string) => boolean) => Hold;
+}
+
+/** Requests held back by the test server. */
+export interface Hold {
+  /** Resolves with the first held request's path, once one has arrived. */
+  arrived: Promise<string>;
+  /** The paths held so far, in arrival order. */
+  paths: string[];
+  release: () => void;
 }
 
 /** How many requests a recording server keeps; the oldest go first. */
@@ -88,7 +102,40 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       return handler && delayed(handler);
     },
   });
-  const running = await serve(app, serverOptions);
+  const holds = new Set<{ matches: (path: string) => boolean; held: Hold; wait: Promise<void> }>();
+  const handle: typeof app.handle = (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const gates = [...holds].filter((gate) => gate.matches(path));
+    if (gates.length === 0) return app.handle(req, res);
+    for (const gate of gates) gate.held.paths.push(path);
+    void Promise.all(gates.map((gate) => gate.wait)).then(() => app.handle(req, res));
+  };
+  const hold = (matches: (path: string) => boolean): Hold => {
+    let release = () => {};
+    const wait = new Promise<void>((resolve) => (release = resolve));
+    const paths: string[] = [];
+    let arrive: (path: string) => void = () => {};
+    const arrived = new Promise<string>((resolve) => (arrive = resolve));
+    const gate = {
+      matches: (path: string) => {
+        if (!matches(path)) return false;
+        arrive(path);
+        return true;
+      },
+      held: {
+        arrived,
+        paths,
+        release: () => {
+          holds.delete(gate);
+          release();
+        },
+      },
+      wait,
+    };
+    holds.add(gate);
+    return gate.held;
+  };
+  const running = await serve({ ...app, handle }, serverOptions);
   return {
     ...running,
     handlers,
@@ -97,7 +144,9 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     clearRequests: () => {
       requests.length = 0;
     },
+    hold,
     close: () => {
+      for (const gate of [...holds]) gate.held.release();
       faults?.close();
       return running.close();
     },
