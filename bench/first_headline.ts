@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PHONE } from '../e2e/harness';
 import { CATALOGUE, PHOTO_SERVICE_BASE_URL, categoryPhotoUrl } from '../src/helper/catalogue';
@@ -218,27 +218,38 @@ declare global {
   }
 }
 
+/** A fresh context (no cache) at a phone's size. */
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/** A page of `context`, on the phone network and CPU when `throttled`. */
+async function phonePage(context: BrowserContext, throttled: boolean): Promise<Page> {
+  const page = await context.newPage();
+  if (throttled) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  }
+  return page;
+}
+
 /** One visit in a fresh context (no cache), optionally on the phone network. */
 export async function visit(
   browser: Browser,
   url: string,
   options: { throttled: boolean; recordScripts?: boolean; tap?: boolean; timeoutMs?: number },
 ): Promise<Visit> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   const timeout = options.timeoutMs ?? 90_000;
   try {
-    const page = await context.newPage();
-    if (options.throttled) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-    }
+    const page = await phonePage(context, options.throttled);
     await page.addInitScript({ content: titleWatcher(firstTitle, options.tap === true) });
     const pending: Promise<{ url: string; body: Buffer } | null>[] = [];
     page.on('response', (response) => {
@@ -301,12 +312,7 @@ export async function tilePlace(
   browser: Browser,
   origin: string,
 ): Promise<{ x: number; y: number }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
@@ -329,21 +335,10 @@ export async function visitTapAtPaint(
   origin: string,
   options: { throttled: boolean; at: { x: number; y: number }; timeoutMs?: number },
 ): Promise<PaintTapVisit> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   const timeout = options.timeoutMs ?? 90_000;
   try {
-    const page = await context.newPage();
-    if (options.throttled) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-    }
+    const page = await phonePage(context, options.throttled);
     await page.addInitScript({ content: titleWatcher(firstTitle, false, entertainmentTitle) });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     let away = false;

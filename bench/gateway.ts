@@ -6,8 +6,6 @@
  *
  * Alone: `npx tsx bench/gateway.ts`.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 
@@ -17,6 +15,7 @@ import { decodeFeed } from '../server/feeds/decode';
 import { createFeedsGateway, readFeed } from '../server/feeds/gateway';
 import { feedArticles, readFeedDocument, type FeedDocument } from '../server/feeds/parse';
 import { startServer } from '../server/server';
+import { feedServer } from './lib/fixtures';
 import { median } from './lib/stats';
 
 export interface GatewayResult {
@@ -145,17 +144,8 @@ export async function gatewayBenchmark(runs: number): Promise<GatewayResult> {
     totalMs: median(decodeMs.map((d, i) => d + xmlMs[i] + mapMs[i])),
   };
 
-  const feeds = http.createServer((req, res) => {
-    const body = bodies.get(req.url ?? '');
-    if (!body) return void res.writeHead(404).end();
-    res.writeHead(200, {
-      'Content-Type': 'application/rss+xml; charset=utf-8',
-      'Content-Length': body.length,
-    });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`;
+  const feeds = await feedServer(bodies);
+  const { base } = feeds;
   const catalogue = { general: names.map((name) => `${base}/${name}.xml`) };
   const query = new URLSearchParams('country=tr&category=general&apiKey=bench');
   try {
@@ -204,7 +194,7 @@ export async function gatewayBenchmark(runs: number): Promise<GatewayResult> {
       await server.close();
     }
   } finally {
-    await new Promise((resolve) => feeds.close(resolve));
+    await feeds.close();
   }
 }
 

@@ -7,8 +7,6 @@
  *
  * Alone: `npx tsx bench/gateway_load.ts` (`nginx` or `hostile` after it for one part).
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import os from 'node:os';
 
@@ -19,8 +17,9 @@ import { bigFeed } from './gateway';
 import { feedParseBenchmark, worstOf } from './feed_parse';
 import { availableClient, latencyClient, throughput, type LoadClient } from './lib/load';
 import { compileGateway, startGatewayProcess } from './lib/gateway_process';
-import { findNginx, startNginx } from './lib/nginx';
+import { findNginx, startNginx } from '../server/testing/nginx';
 import { allCpuUs, processCpuUs, threadCpuUs, workerCpuSince, workerThreadsCpuUs } from './lib/cpu';
+import { feedServer } from './lib/fixtures';
 import { median } from './lib/stats';
 
 /** The query a build without a key sends from the home screen. */
@@ -87,23 +86,6 @@ function latency(durations: readonly number[]): Latency {
     p50Ms: quantile(sorted, 0.5),
     p99Ms: quantile(sorted, 0.99),
     maxMs: sorted[sorted.length - 1],
-  };
-}
-
-async function feedServer(bodies: Map<string, Buffer>) {
-  const server = http.createServer((req, res) => {
-    const body = bodies.get(req.url ?? '');
-    if (!body) return void res.writeHead(404).end();
-    res.writeHead(200, {
-      'Content-Type': 'application/rss+xml; charset=utf-8',
-      'Content-Length': body.length,
-    });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => server.close(resolve)),
   };
 }
 

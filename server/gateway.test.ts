@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +9,7 @@ import { loadFeedCatalogue } from './feeds/catalogue';
 import { runGateway } from './run_gateway';
 import { cachedAnswer, gatewayAnswer, SHARED_CACHE_HEADER } from './gateway_answer';
 import { startServer, type RunningServer } from './server';
+import { rawRequest, type RawReply } from './testing/http';
 
 const feedXml = (title: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Kaynak</title>` +
@@ -19,12 +19,7 @@ const feedXml = (title: string) =>
 
 const ADDRESS = '/v2/top-headlines?country=tr&category=business&apiKey=x';
 
-interface Exchange {
-  status: number;
-  headers: IncomingHttpHeaders;
-  /** The bytes on the wire, still encoded. */
-  body: Buffer;
-}
+type Exchange = RawReply;
 
 describe('feeds mode over HTTP', () => {
   let feeds: LocalServer;
@@ -34,22 +29,7 @@ describe('feeds mode over HTTP', () => {
 
   /** One request over node:http, which hands back the bytes as sent. */
   const exchange = (method: string, target: string, headers: Record<string, string>) =>
-    new Promise<Exchange>((resolve, reject) => {
-      const req = request(`${server.url}${target}`, { method, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    rawRequest(server.port, target, { method, headers });
 
   beforeAll(async () => {
     feeds = await startLocalServer((req, res) => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -21,39 +21,17 @@ import { isAllowedHost } from './http/guards';
 import { optionsFromEnv } from './options';
 import { redactQuery } from './redact';
 import { RECORDED_REQUESTS, startServer, type TestServer as RunningServer } from './testing/server';
+import { rawRequest, type RawReply } from './testing/http';
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+type Reply = RawReply;
 
 /** A request with the target sent exactly as given, so `..` and escapes reach the server. */
-function raw(
+const raw = (
   server: RunningServer,
   target: string,
   method = 'GET',
   extra: { headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: server.port, path: target, method, headers: extra.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(extra.body);
-  });
-}
+): Promise<Reply> => rawRequest(server.port, target, { method, ...extra });
 
 /** The size an image takes in a page: an SVG's own width and height, in CSS pixels. */
 function svgSize(body: Buffer): { width: number; height: number } {

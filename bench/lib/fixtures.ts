@@ -1,4 +1,6 @@
 /** Generated headlines answers, shaped like the service's, with Turkish text throughout. */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 export interface GeneratedArticle {
   source: { id: null; name: string };
@@ -91,4 +93,22 @@ export function generateAnswer(
 /** The answer's bytes as the service sends them. */
 export function answerBytes(answer: GeneratedAnswer): Buffer {
   return Buffer.from(JSON.stringify(answer), 'utf8');
+}
+
+/** Serves each feed body at its path, as a publisher would. */
+export async function feedServer(bodies: Map<string, Buffer>) {
+  const server = http.createServer((req, res) => {
+    const body = bodies.get(req.url ?? '');
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'Content-Type': 'application/rss+xml; charset=utf-8',
+      'Content-Length': body.length,
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
 }

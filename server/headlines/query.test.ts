@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 
 import { startLocalServer, type LocalServer } from '../../jest/local_server';
@@ -38,7 +39,8 @@ function get(server: RunningServer, target: string): Promise<Reply> {
 }
 
 // The addresses the app's own fetchers build: home, then every category screen.
-const KEYS = { 'no key': '', 'a 32-hex key': '0123456789abcdef0123456789abcdef' };
+// A key in the form the service hands out, made for this run: no key is kept in the repo.
+const KEYS = { 'no key': '', 'a 32-hex key': randomBytes(16).toString('hex') };
 const appAddresses = Object.entries(KEYS).flatMap(([keyName, key]) => [
   { name: `home, ${keyName}`, key, address: topHeadlinesUrl('', key), category: 'business' },
   ...CATEGORY_KEYS.map((category) => ({

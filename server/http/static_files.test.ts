@@ -1,43 +1,20 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { headlinesPreloadTag } from '../../src/helper/page_protocol';
 import { startServer, type Handler, type TestServer } from '../testing/server';
+import { rawRequest, type RawReply } from '../testing/http';
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+type Reply = RawReply;
 
-function send(
+const send = (
   server: TestServer,
   target: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: server.port, path: target, method, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+): Promise<Reply> => rawRequest(server.port, target, { method, headers });
 
 function decoded(reply: Reply): string {
   const encoding = reply.headers['content-encoding'];

@@ -1,53 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-
 import { startLocalServer } from '../../jest/local_server';
 import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
+import { findNginx, startNginx, type PrivateNginx } from '../testing/nginx';
 import { startServer, type TestServer as RunningServer } from '../testing/server';
-import { renderNginxConfig } from './render';
 
 const CATEGORIES = CATALOGUE.map((entry) => categoryKey(entry.name));
 // Long enough that 500 requests on a busy machine all fall within one fresh time.
 const FRESH_SECONDS = 4;
-
-/** nginx on PATH, else Debian's /usr/sbin/nginx; throws naming the install command. */
-function findNginx(): string {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin']) {
-    const candidate = join(dir, 'nginx');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error('nginx not found: install it with `apt-get install -y nginx` (.ci/run does).');
-}
-
-/** A port free a moment ago; nginx takes no port 0. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function listening(port: number, nginx: ChildProcess, log: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (nginx.exitCode !== null) break;
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nginx did not start: ${existsSync(log) ? readFileSync(log, 'utf8') : ''}`);
-}
 
 const feedXml = (name: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${name}</title>` +
@@ -79,6 +37,8 @@ async function startStack(options: {
   staleLimitSeconds?: number;
 }): Promise<Stack> {
   const bin = findNginx();
+  if (!bin)
+    throw new Error('nginx not found: install it with `apt-get install -y nginx` (.ci/run does).');
   const hits = new Map<string, number>();
   let down = false;
   const feeds = await startLocalServer((req, res) => {
@@ -112,54 +72,16 @@ async function startStack(options: {
     await gateway.close();
   };
 
-  const dir = mkdtempSync(join(tmpdir(), 'vesto-nginx-'));
-  let nginx: ChildProcess | undefined;
+  let nginx: PrivateNginx | undefined;
   const close = async () => {
-    if (nginx && nginx.exitCode === null) {
-      const exited = new Promise((resolve) => nginx!.once('exit', resolve));
-      nginx.kill('SIGQUIT');
-      await exited;
-    }
+    await nginx?.close();
     await closeGateway();
     await feeds.close();
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
-    mkdirSync(join(dir, 'temp'));
-    const port = await freePort();
-    writeFileSync(
-      join(dir, 'headlines.conf'),
-      renderNginxConfig({
-        listen: `127.0.0.1:${port}`,
-        gateway: `127.0.0.1:${gateway.port}`,
-        cacheDir: join(dir, 'cache'),
-      }),
-    );
-    const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
-    writeFileSync(
-      join(dir, 'nginx.conf'),
-      [
-        'daemon off;',
-        'worker_processes 1;',
-        `pid ${join(dir, 'nginx.pid')};`,
-        `error_log ${join(dir, 'error.log')} warn;`,
-        // As root the workers would switch to nobody, who cannot write this directory.
-        ...(process.getuid?.() === 0 ? ['user root;'] : []),
-        'events { worker_connections 2048; }',
-        'http {',
-        '  access_log off;',
-        `  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
-        `  include ${join(dir, 'headlines.conf')};`,
-        '}',
-      ].join('\n'),
-    );
-    const errorLog = join(dir, 'error.log');
-    nginx = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', errorLog], {
-      stdio: 'ignore',
-    });
-    await listening(port, nginx, errorLog);
+    nginx = await startNginx(bin, gateway.port);
     return {
-      base: `http://127.0.0.1:${port}`,
+      base: nginx.url,
       hits,
       gateway,
       feedsDown: (value) => {

@@ -1,6 +1,6 @@
 /**
- * A private nginx for the bench: the shipped configuration in front of a gateway, in a prefix and
- * on a port of its own, with one worker, as the nginx test starts it.
+ * A private nginx for the nginx test and the bench: the shipped configuration in front of a
+ * gateway, in a prefix and on a port of its own, with one worker.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,9 +8,9 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { renderNginxConfig } from '../../server/nginx/render';
+import { renderNginxConfig } from '../nginx/render';
 
-export interface BenchNginx {
+export interface PrivateNginx {
   url: string;
   /** nginx's own processes, for reading their CPU time. */
   pids: () => number[];
@@ -51,8 +51,9 @@ async function waitForPort(port: number, nginx: ChildProcess, log: string): Prom
   throw new Error(`nginx did not start: ${existsSync(log) ? readFileSync(log, 'utf8') : ''}`);
 }
 
-export async function startNginx(bin: string, gatewayPort: number): Promise<BenchNginx> {
-  const dir = mkdtempSync(join(tmpdir(), 'vesto-bench-nginx-'));
+/** Starts nginx in front of the gateway on `gatewayPort`; resolves once it listens. */
+export async function startNginx(bin: string, gatewayPort: number): Promise<PrivateNginx> {
+  const dir = mkdtempSync(join(tmpdir(), 'vesto-nginx-'));
   let nginx: ChildProcess | undefined;
   const close = async () => {
     if (nginx && nginx.exitCode === null) {
@@ -82,7 +83,7 @@ export async function startNginx(bin: string, gatewayPort: number): Promise<Benc
         'worker_processes 1;',
         `pid ${join(dir, 'nginx.pid')};`,
         `error_log ${errorLog} warn;`,
-        // As root the worker would switch to nobody, who cannot write this directory.
+        // As root the workers would switch to nobody, who cannot write this directory.
         ...(process.getuid?.() === 0 ? ['user root;'] : []),
         'events { worker_connections 2048; }',
         'http {',
