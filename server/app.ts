@@ -58,6 +58,8 @@ export interface ServerOptions {
   cacheSeconds?: number;
   /** How long feeds mode's last good answers may stand in, in seconds; 24 h unless given. */
   staleLimitSeconds?: number;
+  /** Feeds mode: the directory where last good items are kept across restarts (HEADLINES_STATE_DIR). */
+  stateDir?: string;
   /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
   /** Whether `log` also gets a line per request; true unless given. */
@@ -110,7 +112,8 @@ export interface App {
   handle: (req: IncomingMessage, res: ServerResponse) => void;
   /** Tells the app the origin it listens on, for requests that name none. */
   listening: (origin: string) => void;
-  close: () => void;
+  /** Resolves once what the mode keeps on disk has landed. */
+  close: () => void | Promise<void>;
 }
 
 export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {

@@ -40,6 +40,8 @@ export interface SourceCacheOptions<T> {
   refresh: (key: string, validators: Validators, signal: AbortSignal) => Promise<Refreshed<T>>;
   /** Called once per failed refresh, with what was thrown. */
   onFailure?: (key: string, error: unknown, failures: number) => void;
+  /** Called after each good refresh (new items, or unchanged), with the entry it made. */
+  onGood?: (key: string, entry: SourceEntry<T>) => void;
   /** Most sources kept; the least recently used go first. */
   max?: number;
   staleLimitMs?: number;
@@ -90,23 +92,18 @@ export class SourceCache<T extends object> {
     try {
       const got = await this.options.refresh(key, stale?.validators ?? {}, signal);
       set.ttl = wholeMs(this.options.freshMs);
-      if (got.status === 'unchanged' && stale?.value) {
-        return {
-          value: stale.value,
-          goodAt: fetchedAt,
-          validators: got.validators,
-          fetchedAt,
-          failures: 0,
-        };
+      if (got.status === 'unchanged' && !stale?.value) {
+        throw new Error('unchanged, but nothing is kept to reuse');
       }
-      if (got.status === 'unchanged') throw new Error('unchanged, but nothing is kept to reuse');
-      return {
-        value: got.value,
+      const entry: SourceEntry<T> = {
+        value: got.status === 'unchanged' ? stale?.value : got.value,
         goodAt: fetchedAt,
         validators: got.validators,
         fetchedAt,
         failures: 0,
       };
+      this.options.onGood?.(key, entry);
+      return entry;
     } catch (error) {
       if (signal.aborted) throw error;
       const failures = (stale?.failures ?? 0) + 1;
@@ -125,6 +122,20 @@ export class SourceCache<T extends object> {
         failure: error,
       };
     }
+  }
+
+  /**
+   * Puts back an entry kept from an earlier run, fresh for what is left of its fresh time from
+   * `goodAt`; an entry already taken from the cache is kept.
+   */
+  seed(key: string, entry: SourceEntry<T>): void {
+    if (this.peek(key) !== undefined || entry.goodAt === undefined) return;
+    const now = this.now();
+    // lru-cache counts from `start`; a time ahead of the clock counts as now.
+    this.lru.set(key, entry, {
+      ttl: wholeMs(this.options.freshMs),
+      start: Math.min(entry.goodAt, now),
+    });
   }
 
   /** The entry's value unless it is older than the stale limit. */

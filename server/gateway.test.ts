@@ -278,20 +278,37 @@ test('the shipped Turkish list covers every category with the publishers\u2019 h
   for (const feeds of Object.values(list)) expect(feeds.length).toBeGreaterThanOrEqual(2);
 });
 
-test('the standalone gateway prints one line with the mode and the number of feeds', async () => {
-  const printed: string[] = [];
-  const server = await runGateway(
-    { HOST: '127.0.0.1', PORT: '0', HEADLINES_FEEDS: join(__dirname, 'feeds', 'turkiye.json') },
-    (line) => printed.push(line),
-  );
-  try {
-    expect(printed).toEqual([
-      `Headlines gateway on ${server.url} (feeds mode, headlines from 24 feeds).`,
-    ]);
-  } finally {
-    await server.close();
-  }
-});
+test.each([
+  [
+    'without HEADLINES_STATE_DIR',
+    undefined,
+    'last good items in memory only (HEADLINES_STATE_DIR not set)',
+  ],
+  ['with HEADLINES_STATE_DIR', 'state', 'last good items kept in <dir>'],
+])(
+  'the standalone gateway prints one line with the mode and the number of feeds, %s',
+  async (_, sub, kept) => {
+    const printed: string[] = [];
+    const dir = sub && mkdtempSync(join(tmpdir(), 'vesto-state-'));
+    const server = await runGateway(
+      {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        HEADLINES_FEEDS: join(__dirname, 'feeds', 'turkiye.json'),
+        HEADLINES_STATE_DIR: dir,
+      },
+      (line) => printed.push(line),
+    );
+    try {
+      expect(printed).toEqual([
+        `Headlines gateway on ${server.url} (feeds mode, headlines from 24 feeds, ${kept.replace('<dir>', dir ?? '')}).`,
+      ]);
+    } finally {
+      await server.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
 
 test.each<[string, number | undefined, string]>([
   [

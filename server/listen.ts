@@ -39,7 +39,12 @@ export function listenErrorMessage(error: unknown, host: string, port: number): 
 /** How the server answers headlines, in a few words for the start line. */
 export function modeLine(server: { mode: Mode; feedCount: number }, env: Environment): string {
   if (server.mode === 'feeds') {
-    return `headlines from ${server.feedCount} feed${server.feedCount === 1 ? '' : 's'}`;
+    const feeds = `headlines from ${server.feedCount} feed${server.feedCount === 1 ? '' : 's'}`;
+    const dir = env.HEADLINES_STATE_DIR?.trim();
+    // Said once, at start: without the setting a restart loses the last good items.
+    return dir
+      ? `${feeds}, last good items kept in ${dir}`
+      : `${feeds}, last good items in memory only (HEADLINES_STATE_DIR not set)`;
   }
   if (server.mode === 'forward') {
     const upstream = env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM;

@@ -18,6 +18,7 @@ export function optionsFromEnv(env: Environment): EnvOptions {
     port: portFrom(env.PORT),
     feeds: env.HEADLINES_FEEDS?.trim() || undefined,
     cacheSeconds: cacheSecondsFrom(undefined, env.HEADLINES_CACHE_SECONDS),
+    stateDir: env.HEADLINES_STATE_DIR?.trim() || undefined,
     forwardApiKey: env.HEADLINES_API_KEY ?? '',
     upstream: env.HEADLINES_UPSTREAM || undefined,
     logRequests: env.VERBOSE === '1',

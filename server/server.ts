@@ -61,9 +61,8 @@ export async function serve(app: App, options: ServerOptions): Promise<RunningSe
     port,
     mode: app.mode,
     feedCount: app.feedCount,
-    close: () => {
-      app.close();
-      return closeServer(server);
+    close: async () => {
+      await Promise.all([app.close(), closeServer(server)]);
     },
   };
 }

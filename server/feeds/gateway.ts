@@ -20,6 +20,7 @@ import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
 import type { FeedArticle } from './parse';
 import { runParseJob, type ParseJob } from './parse_job';
 import { createParsePool, type ParsePoolOptions } from './parse_pool';
+import type { FeedStore } from './store';
 
 import { CATEGORY_KEYS } from '../../src/helper/catalogue';
 
@@ -44,6 +45,8 @@ export interface FeedsGatewayOptions {
   fetchOptions?: FetchFeedOptions;
   /** The parse workers' size and time limit. */
   parse?: ParsePoolOptions;
+  /** Where each feed's last good items are kept across restarts; memory alone unless given. */
+  store?: FeedStore;
 }
 
 export interface FeedsGateway {
@@ -62,7 +65,8 @@ export interface FeedsGateway {
   ) => RawAnswer | undefined;
   /** Each listed feed's state, in the catalogue's order, for the health route. */
   health: (now?: number) => FeedHealth[];
-  close: () => void;
+  /** Stops every refresh; resolves once the store has every save begun. */
+  close: () => Promise<void>;
 }
 
 const byNewest = (a: FeedArticle, b: FeedArticle) => (b.time ?? -Infinity) - (a.time ?? -Infinity);
@@ -113,6 +117,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   const staleLimitMs = options.staleLimitMs ?? STALE_LIMIT_MS;
   const log = options.log ?? (() => {});
   const pool = createParsePool(options.parse);
+  const { store } = options;
   const cache = new SourceCache<FeedValue>({
     freshMs: freshSeconds * 1000,
     staleLimitMs,
@@ -126,7 +131,26 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
       const why = error instanceof FeedError ? `${error.kind}: ${error.message}` : String(error);
       log(`feed ${url} failed (${failures} in a row): ${why}`);
     },
+    onGood: (url, entry) => {
+      if (entry.value && entry.goodAt !== undefined) {
+        store?.save({
+          url,
+          articles: entry.value.articles,
+          validators: entry.validators,
+          goodAt: entry.goodAt,
+        });
+      }
+    },
   });
+  for (const kept of store?.load(new Set(feedAddresses(catalogue))) ?? []) {
+    cache.seed(kept.url, {
+      value: { articles: kept.articles },
+      goodAt: kept.goodAt,
+      validators: kept.validators,
+      fetchedAt: kept.goodAt,
+      failures: 0,
+    });
+  }
   // The last answer per category and the entries it was built from: a warm request that finds
   // the same entries sends the same bytes without merging again.
   interface Built {
@@ -223,9 +247,10 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     ready,
     health: (now = Date.now()) =>
       feedAddresses(catalogue).map((url) => feedHealth(url, cache.peek(url), now)),
-    close: () => {
+    close: async () => {
       cache.clear();
       void pool.close();
+      await store?.flush();
     },
   };
 }

@@ -9,6 +9,7 @@ import type { RawAnswer } from '../answer';
 import { DEFAULT_FRESH_SECONDS } from '../cache';
 import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from '../feeds/catalogue';
 import { createFeedsGateway } from '../feeds/gateway';
+import { createFileStore } from '../feeds/store';
 import type { FeedHealth } from '../health';
 import { DEFAULT_UPSTREAM, createForwarder } from './forwarding';
 import type { HeadlinesQuery } from './query';
@@ -27,6 +28,8 @@ export interface ModeOptions {
   cacheSeconds?: number;
   /** How long feeds mode's last good answers may stand in, in seconds; 24 h unless given. */
   staleLimitSeconds?: number;
+  /** Feeds mode: where each feed's last good items are kept across restarts; memory alone unless given. */
+  stateDir?: string;
 }
 
 export interface HeadlinesMode {
@@ -46,7 +49,8 @@ export interface HeadlinesMode {
   ready?: (query: HeadlinesQuery, headers: IncomingHttpHeaders) => RawAnswer | undefined;
   /** In feeds mode, each listed feed's state. */
   health?: () => FeedHealth[];
-  close: () => void;
+  /** Resolves once what the mode keeps on disk has landed. */
+  close: () => void | Promise<void>;
 }
 
 /** The fresh time of cached upstream answers, in seconds; throws naming the setting. */
@@ -90,6 +94,7 @@ export function headlinesMode(
       freshSeconds,
       staleLimitMs: options.staleLimitSeconds && options.staleLimitSeconds * 1000,
       log: report,
+      store: options.stateDir ? createFileStore({ dir: options.stateDir, log: report }) : undefined,
     });
     return {
       mode: 'feeds',

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { startLocalServer } from '../../jest/local_server';
 import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
 import { findNginx, startNginx, type PrivateNginx } from '../testing/nginx';
@@ -23,8 +27,10 @@ interface Stack {
   base: string;
   /** Fetches per feed name. */
   hits: Map<string, number>;
-  gateway: RunningServer;
+  gateway: () => RunningServer;
   feedsDown: (down: boolean) => void;
+  /** Closes the gateway and starts another on the same port, over the same state directory. */
+  restartGateway: () => Promise<void>;
   /** The gateway's headline requests, as nginx sent them. */
   gatewayQueries: () => string[];
   closeGateway: () => Promise<void>;
@@ -35,6 +41,7 @@ interface Stack {
 async function startStack(options: {
   freshSeconds: number;
   staleLimitSeconds?: number;
+  stateDir?: string;
 }): Promise<Stack> {
   const bin = findNginx();
   if (!bin)
@@ -58,13 +65,17 @@ async function startStack(options: {
     if (i < 3) catalogue[category].push(`${feeds.url}/ortak.xml`);
     if (i === 6) catalogue[category].push(`${feeds.url}/son.xml`);
   });
-  const gateway = await startServer({
-    feeds: catalogue,
-    cacheSeconds: options.freshSeconds,
-    staleLimitSeconds: options.staleLimitSeconds,
-    forwardApiKey: '',
-    recordRequests: true,
-  });
+  const startGateway = (port = 0) =>
+    startServer({
+      feeds: catalogue,
+      cacheSeconds: options.freshSeconds,
+      staleLimitSeconds: options.staleLimitSeconds,
+      stateDir: options.stateDir,
+      forwardApiKey: '',
+      recordRequests: true,
+      port,
+    });
+  let gateway = await startGateway();
   let gatewayOpen = true;
   const closeGateway = async () => {
     if (!gatewayOpen) return;
@@ -83,9 +94,14 @@ async function startStack(options: {
     return {
       base: nginx.url,
       hits,
-      gateway,
+      gateway: () => gateway,
       feedsDown: (value) => {
         down = value;
+      },
+      restartGateway: async () => {
+        await closeGateway();
+        gateway = await startGateway(gateway.port);
+        gatewayOpen = true;
       },
       gatewayQueries: () =>
         gateway.requests.filter((r) => r.path === '/v2/top-headlines').map((r) => r.query),
@@ -210,5 +226,45 @@ describe('nginx in front of the gateway', () => {
     expect(new Set(untilRefused.map((r) => r.cacheControl))).toEqual(new Set(['no-cache']));
     // ...and then stopped, rather than serving it for as long as clients ask.
     expect(untilRefused.at(-1)!.status).toBe(502);
+  });
+
+  test.each([
+    [
+      'with a state directory, the last good headlines, until they are as old as the stale limit',
+      true,
+    ],
+    ['with none, the honest 502 once nginx asks again', false],
+  ])('the feeds fail and the gateway restarts: %s', async (_, kept) => {
+    const stateDir = kept ? mkdtempSync(join(tmpdir(), 'vesto-state-')) : undefined;
+    try {
+      // Scaled down: a fresh time of 1 s, a stale limit of 5 s.
+      stack = await startStack({ freshSeconds: 1, staleLimitSeconds: 5, stateDir });
+      const s = stack;
+      const category = CATEGORIES[0];
+      const read = async () => {
+        const reply = await fetch(address(s.base, category, 1));
+        return { status: reply.status, body: await reply.text(), at: Date.now() };
+      };
+      const start = Date.now();
+      const before = await read();
+      expect(before.status).toBe(200);
+      s.feedsDown(true);
+      await s.restartGateway();
+      // Past the fresh time nginx asks the restarted gateway, which has only what it kept.
+      const seen = await askUntil(read, (r) => r.status !== 200, 20_000);
+      const served = seen.slice(0, -1);
+      expect(served.map((r) => r.body)).toEqual(served.map(() => before.body));
+      expect(seen.at(-1)!.status).toBe(502);
+      expect(JSON.parse(seen.at(-1)!.body)).toMatchObject({ code: 'upstreamUnavailable' });
+      if (kept) {
+        // Asked again after the restart, and it stood in, until the items were 5 s old.
+        expect(s.gatewayQueries().length).toBeGreaterThan(1);
+        expect(seen.at(-1)!.at - start).toBeGreaterThanOrEqual(5_000);
+      } else {
+        expect(seen.at(-1)!.at - start).toBeLessThan(5_000);
+      }
+    } finally {
+      if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 });
