@@ -60,6 +60,8 @@ export interface ServerOptions {
   staleLimitSeconds?: number;
   /** Feeds mode: the directory where last good items are kept across restarts (HEADLINES_STATE_DIR). */
   stateDir?: string;
+  /** Feeds mode: the answer budget in ms (HEADLINES_ANSWER_BUDGET_MS); 1000 unless given. */
+  answerBudgetMs?: number;
   /** Receives errors, and one access line per request unless `logRequests` is false (key redacted). */
   log?: (line: string) => void;
   /** Whether `log` also gets a line per request; true unless given. */

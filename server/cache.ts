@@ -158,6 +158,20 @@ export class SourceCache<T extends object> {
   }
 
   /**
+   * Asks the source now unless a refresh is out already; callers meanwhile keep what is held.
+   * Resolves with what was held when asked, or the fetched entry when nothing was.
+   */
+  async refresh(key: string): Promise<SourceEntry<T> | undefined> {
+    return this.lru.fetch(key, { forceRefresh: true });
+  }
+
+  /** How long the source's entry stays fresh (0 once it is past); 0 when none is held. */
+  remainingMs(key: string): number {
+    if (this.peek(key) === undefined) return 0;
+    return Math.max(0, this.lru.getRemainingTTL(key));
+  }
+
+  /**
    * The source's entry while it is fresh, as `get` would give it at once with no refresh to
    * start; undefined when `get` has work to do.
    */

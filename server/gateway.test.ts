@@ -114,15 +114,16 @@ describe('feeds mode over HTTP', () => {
       articles: [{ title: 'Borsa güne yükselişle başladı', source: { id: null, name: 'Kaynak' } }],
     });
     expect(answer.headers.get('cache-control')).toBe('no-cache');
-    // A shared cache may stand in until the items are a day old: a day less the fresh time.
-    expect(answer.headers.get('cdn-cache-control')).toMatch(
-      /^max-age=300, stale-while-revalidate=300, stale-if-error=860\d\d$/,
-    );
+    // Fresh for what the feed's entry has left; a shared cache may stand in until the items are
+    // a day old: a day less the fresh time.
+    const freshness =
+      /^max-age=(29\d|300), stale-while-revalidate=(29\d|300), stale-if-error=86\d{3}$/;
+    expect(answer.headers.get('cdn-cache-control')).toMatch(freshness);
     // nginx, saying it is a shared cache, gets the same freshness in a Cache-Control it stores.
     const shared = await fetch(`${server.url}${ADDRESS}`, {
       headers: { [SHARED_CACHE_HEADER]: 'nginx' },
     });
-    expect(shared.headers.get('cache-control')).toBe(answer.headers.get('cdn-cache-control'));
+    expect(shared.headers.get('cache-control')).toMatch(freshness);
     const etag = answer.headers.get('etag')!;
     const again = await fetch(`${server.url}${ADDRESS.replace('apiKey=x', 'apiKey=other')}`, {
       headers: { 'If-None-Match': etag },

@@ -125,7 +125,8 @@ describe('GET /healthz', () => {
         feeds: [
           { feed: `${feeds.url}/good.xml`, failing: false, ageSeconds: expect.any(Number) },
           { feed: `${feeds.url}/down.xml`, failing: true, failure: 'status', lastGoodAt: null },
-          { feed: `${feeds.url}/spor.xml`, failing: false, lastAskedAt: null },
+          // Polled from the start, asked for or not: its first fetch may still be out.
+          { feed: `${feeds.url}/spor.xml`, failing: false },
         ],
       });
       const head = await fetch(`${server.url}/healthz`, { method: 'HEAD' });

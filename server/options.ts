@@ -11,6 +11,17 @@ export type Environment = Record<string, string | undefined>;
 
 export type EnvOptions = ServerOptions & { host: string; port: number; feeds?: string };
 
+/** HEADLINES_ANSWER_BUDGET_MS: whole milliseconds, 0 or more; the gateway's default unless set. */
+export function budgetFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!/^\s*\d+\s*$/.test(value)) {
+    throw new Error(
+      `HEADLINES_ANSWER_BUDGET_MS must be a whole number of milliseconds, not "${value}".`,
+    );
+  }
+  return Number(value);
+}
+
 /** The settings both starts read: where to listen, which mode, and how much to log. */
 export function optionsFromEnv(env: Environment): EnvOptions {
   return {
@@ -19,6 +30,7 @@ export function optionsFromEnv(env: Environment): EnvOptions {
     feeds: env.HEADLINES_FEEDS?.trim() || undefined,
     cacheSeconds: cacheSecondsFrom(undefined, env.HEADLINES_CACHE_SECONDS),
     stateDir: env.HEADLINES_STATE_DIR?.trim() || undefined,
+    answerBudgetMs: budgetFrom(env.HEADLINES_ANSWER_BUDGET_MS),
     forwardApiKey: env.HEADLINES_API_KEY ?? '',
     upstream: env.HEADLINES_UPSTREAM || undefined,
     logRequests: env.VERBOSE === '1',

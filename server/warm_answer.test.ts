@@ -41,6 +41,7 @@ describe('a warm headlines answer', () => {
       },
       forwardApiKey: '',
       logRequests: false,
+      answerBudgetMs: 600_000,
     });
   });
   afterAll(() => server.close());
@@ -104,6 +105,8 @@ describe('the gateway’s ready answer', () => {
       catalogue: catalogue(),
       freshSeconds: 60,
       staleLimitMs: 600_000,
+      // Whole answers however slow the machine: the budget has tests of its own.
+      budgetMs: 600_000,
     });
     try {
       const ready = () => gateway.ready('tr', 'business');
@@ -124,7 +127,8 @@ describe('the gateway’s ready answer', () => {
       expect(ready()).toBeUndefined();
       const stale = await gateway.answer(new URLSearchParams(QUERY));
       expect(stale.body).toEqual(answer.body);
-      await until(() => fetches.length === 4);
+      // Besides the start's pass over every listed feed, each feed of the category once more.
+      await until(() => fetches.filter((path) => path !== '/spor.xml').length === 4);
       // Both refreshes end in a worker: a ready answer with the new item is the sign.
       while (!String(ready()?.body ?? '').includes('Altın rekor kırdı')) {
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -143,6 +147,7 @@ describe('the gateway’s ready answer', () => {
       catalogue: catalogue(),
       freshSeconds: 600,
       staleLimitMs: 60_000,
+      budgetMs: 600_000,
     });
     try {
       await gateway.answer(new URLSearchParams(QUERY));

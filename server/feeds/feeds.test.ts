@@ -487,6 +487,8 @@ describe('faults: one broken feed never fails the answer', () => {
     const gateway = createFeedsGateway({
       catalogue: { general: [`${good.url}/good.xml`, broken, `${other.url}/feed.xml`] },
       freshSeconds: 60,
+      // Every feed waited for: what is under test is how each broken one ends.
+      budgetMs: 60_000,
       log: (line) => lines.push(line),
       fetchOptions: {
         timeoutMs: 500,
@@ -599,6 +601,10 @@ describe('the cache per feed', () => {
       },
       freshSeconds,
       log: (line) => lines.push(line),
+      // The request path alone: feeds fetched when a request finds them missing or stale.
+      poll: false,
+      // Whole answers however slow the machine: the budget has tests of its own.
+      budgetMs: 60_000,
     });
   const ask = async (gateway: FeedsGateway, query: string, headers = {}) => {
     const reply = await gateway.answer(new URLSearchParams(query), headers);
@@ -754,7 +760,7 @@ describe('the cache per feed', () => {
       expect(reply.headers).toMatchObject({
         'Cache-Control': 'no-cache',
         'CDN-Cache-Control': expect.stringMatching(
-          /^max-age=120, stale-while-revalidate=120, stale-if-error=862\d\d$/,
+          /^max-age=(119|120), stale-while-revalidate=(119|120), stale-if-error=862\d\d$/,
         ),
         ETag: expect.stringMatching(/^"[\w-]+"$/),
       });

@@ -6,6 +6,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { STALE_LIMIT_MS, SourceCache, type SourceEntry } from '../cache';
+import { SYSTEM_CLOCK, type Clock } from '../clock';
 import {
   SHARED_CACHE_HEADER,
   cachedAnswer,
@@ -20,9 +21,13 @@ import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
 import type { FeedArticle } from './parse';
 import { runParseJob, type ParseJob } from './parse_job';
 import { createParsePool, type ParsePoolOptions } from './parse_pool';
+import { createPoller } from './poller';
 import type { FeedStore } from './store';
 
 import { CATEGORY_KEYS } from '../../src/helper/catalogue';
+
+/** How long a category's answer waits for a feed with nothing usable, once another has items. */
+export const ANSWER_BUDGET_MS = 1_000;
 
 /** The public service's default page. */
 export const PAGE_SIZE = 20;
@@ -47,6 +52,17 @@ export interface FeedsGatewayOptions {
   parse?: ParsePoolOptions;
   /** Where each feed's last good items are kept across restarts; memory alone unless given. */
   store?: FeedStore;
+  /** For tests: the answer budget, on `clock`; ANSWER_BUDGET_MS unless given. */
+  budgetMs?: number;
+  /** The clock of the fresh time, the backoff, the polls and the budget; the system's unless given. */
+  clock?: Clock;
+  /**
+   * Whether feeds are polled on their own schedule (once at start, then at their fresh time);
+   * true unless given. Off, feeds are fetched only when requests find them stale.
+   */
+  poll?: boolean;
+  /** For tests: the polls' jitter, 0 to 1. */
+  random?: () => number;
 }
 
 export interface FeedsGateway {
@@ -65,6 +81,11 @@ export interface FeedsGateway {
   ) => RawAnswer | undefined;
   /** Each listed feed's state, in the catalogue's order, for the health route. */
   health: (now?: number) => FeedHealth[];
+  /**
+   * True once the store has been read and every listed feed tried once since start (each
+   * within its fetch deadline, whatever the outcome). With polling off, once the store is read.
+   */
+  started: () => boolean;
   /** Stops every refresh; resolves once the store has every save begun. */
   close: () => Promise<void>;
 }
@@ -113,16 +134,20 @@ export function mergeArticles(lists: readonly FeedArticle[][]): FeedArticle[] {
 }
 
 export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
-  const { catalogue, freshSeconds } = options;
+  const { catalogue, freshSeconds, store } = options;
   const staleLimitMs = options.staleLimitMs ?? STALE_LIMIT_MS;
+  const budgetMs = options.budgetMs ?? ANSWER_BUDGET_MS;
+  const clock = options.clock ?? SYSTEM_CLOCK;
   const log = options.log ?? (() => {});
+  const urls = feedAddresses(catalogue);
   const pool = createParsePool(options.parse);
-  const { store } = options;
+  let poller: ReturnType<typeof createPoller> | undefined;
   const cache = new SourceCache<FeedValue>({
     freshMs: freshSeconds * 1000,
     staleLimitMs,
+    now: clock.now,
     // Every listed feed fits, with room to spare: entries only leave when the list is this long.
-    max: Math.max(64, feedAddresses(catalogue).length * 2),
+    max: Math.max(64, urls.length * 2),
     refresh: (url, validators, signal) =>
       readFeed(url, validators, { ...options.fetchOptions, signal }, (job) =>
         pool.parse(job, signal),
@@ -130,8 +155,10 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     onFailure: (url, error, failures) => {
       const why = error instanceof FeedError ? `${error.kind}: ${error.message}` : String(error);
       log(`feed ${url} failed (${failures} in a row): ${why}`);
+      poller?.settled(url, failures);
     },
     onGood: (url, entry) => {
+      poller?.settled(url, 0);
       if (entry.value && entry.goodAt !== undefined) {
         store?.save({
           url,
@@ -142,7 +169,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
       }
     },
   });
-  for (const kept of store?.load(new Set(feedAddresses(catalogue))) ?? []) {
+  for (const kept of store?.load(new Set(urls)) ?? []) {
     cache.seed(kept.url, {
       value: { articles: kept.articles },
       goodAt: kept.goodAt,
@@ -151,19 +178,30 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
       failures: 0,
     });
   }
+  if (options.poll !== false) {
+    poller = createPoller({
+      urls,
+      freshMs: freshSeconds * 1000,
+      clock,
+      random: options.random,
+      refresh: (url) => void cache.refresh(url).catch(() => {}),
+    });
+  }
+
   // The last answer per category and the entries it was built from: a warm request that finds
   // the same entries sends the same bytes without merging again.
   interface Built {
-    entries: SourceEntry<FeedValue>[];
+    /** Per feed of the category; undefined for one still pending when the answer was sent. */
+    entries: (SourceEntry<FeedValue> | undefined)[];
     until: number;
     answer: CachedAnswer | RawAnswer;
-    /** The last full answer sent from it, per kind of asker, and the whole seconds it had left. */
-    sent: Map<string, { left: number; answer: RawAnswer }>;
+    /** The last full answer sent from it, per kind of asker, with the whole seconds it gave. */
+    sent: Map<string, { seconds: string; answer: RawAnswer }>;
   }
   const built = new Map<string, Built>();
 
-  const build = (category: string, entries: SourceEntry<FeedValue>[]): CachedAnswer | RawAnswer => {
-    const usable = entries.map((entry) => cache.usable(entry));
+  const build = (entries: (SourceEntry<FeedValue> | undefined)[]): CachedAnswer | RawAnswer => {
+    const usable = entries.map((entry) => entry && cache.usable(entry));
     if (entries.length > 0 && usable.every((value) => value === undefined)) {
       return serviceError(502, 'upstreamUnavailable', 'Haber kaynaklarına ulaşılamadı.');
     }
@@ -171,12 +209,75 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
       (item) => item.article,
     );
     const body = JSON.stringify({ status: 'ok', totalResults: articles.length, articles });
-    const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
+    const oldest = Math.min(...entries.map((entry) => entry?.goodAt ?? Infinity));
     return {
       ...cachedAnswer(200, JSON_TYPE, Buffer.from(body, 'utf8')),
       ...(Number.isFinite(oldest) ? { goodUntil: oldest + staleLimitMs } : {}),
     };
   };
+
+  /**
+   * Whole seconds a shared cache may keep the answer: the least freshness its entries have
+   * left, and no more than the budget while one of its feeds is still pending.
+   */
+  const maxAge = (
+    feeds: readonly string[],
+    entries: readonly (SourceEntry<FeedValue> | undefined)[],
+  ) => {
+    const partial = entries.some((entry) => entry === undefined);
+    // A feed still pending has nothing in the answer to age: the budget bounds it instead.
+    const left = Math.min(
+      freshSeconds * 1000,
+      ...feeds.map((url, i) => (entries[i] ? cache.remainingMs(url) : Infinity)),
+    );
+    // To the nearest second: a fresh time of 1 s gives 1 s, not 0, once a few ms have passed.
+    const seconds = Math.round(left / 1000);
+    return partial ? Math.min(seconds, Math.floor(budgetMs / 1000)) : seconds;
+  };
+
+  const hasItems = (entry: SourceEntry<FeedValue> | undefined) =>
+    entry !== undefined && (cache.usable(entry)?.articles.length ?? 0) > 0;
+
+  /**
+   * Each feed's entry as `get` gives it, except that once the budget has passed and another
+   * feed has items, a feed still fetching is left out (undefined).
+   */
+  const gather = (feeds: readonly string[]) =>
+    new Promise<(SourceEntry<FeedValue> | undefined)[]>((resolve) => {
+      const entries: (SourceEntry<FeedValue> | undefined)[] = feeds.map(() => undefined);
+      let settled = 0;
+      let over = false;
+      let done = false;
+      let cancel = () => {};
+      const check = () => {
+        if (done) return;
+        if (settled === feeds.length || (over && entries.some(hasItems))) {
+          done = true;
+          cancel();
+          resolve(entries.slice());
+        }
+      };
+      feeds.forEach((url, i) => {
+        cache.get(url).then(
+          (entry) => {
+            entries[i] = entry;
+            settled++;
+            check();
+          },
+          () => {
+            settled++;
+            check();
+          },
+        );
+      });
+      if (settled < feeds.length) {
+        cancel = clock.after(budgetMs, () => {
+          over = true;
+          check();
+        });
+      }
+      check();
+    });
 
   const answer = async (
     query: URLSearchParams,
@@ -191,15 +292,15 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
       );
     }
     const feeds = catalogue[category] ?? [];
-    const entries = await Promise.all(feeds.map((url) => cache.get(url)));
+    const entries = await gather(feeds);
     const last = built.get(category);
-    const now = Date.now();
+    const now = clock.now();
     let result: CachedAnswer | RawAnswer;
     if (last && now < last.until && last.entries.every((entry, i) => entry === entries[i])) {
       result = last.answer;
     } else {
-      result = build(category, entries);
-      const oldest = Math.min(...entries.map((entry) => entry.goodAt ?? Infinity));
+      result = build(entries);
+      const oldest = Math.min(...entries.map((entry) => entry?.goodAt ?? Infinity));
       built.set(category, {
         entries,
         until: oldest + staleLimitMs,
@@ -207,7 +308,7 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
         sent: new Map(),
       });
     }
-    return 'etag' in result ? gatewayAnswer(result, freshSeconds, headers) : result;
+    return 'etag' in result ? gatewayAnswer(result, maxAge(feeds, entries), headers, now) : result;
   };
 
   const ready = (
@@ -217,37 +318,42 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
   ): RawAnswer | undefined => {
     if (country !== 'tr' || category === undefined) return undefined;
     const last = built.get(category);
-    const now = Date.now();
+    const now = clock.now();
     if (!last || !(now < last.until)) return undefined;
     const feeds = catalogue[category] ?? [];
     if (feeds.length !== last.entries.length) return undefined;
     for (let i = 0; i < feeds.length; i++) {
-      if (cache.freshEntry(feeds[i]) !== last.entries[i]) return undefined;
+      const entry = last.entries[i];
+      if (entry === undefined || cache.freshEntry(feeds[i]) !== entry) return undefined;
     }
     const result = last.answer;
     if (!('etag' in result)) return result;
+    const age = maxAge(feeds, last.entries);
     // A conditional request may get a 304: worked out each time.
     if (headers?.['if-none-match'] !== undefined) {
-      return gatewayAnswer(result, freshSeconds, headers, now);
+      return gatewayAnswer(result, age, headers, now);
     }
-    // The headers only change with the kind of asker and the whole seconds the content has left.
-    const kind = headers?.[SHARED_CACHE_HEADER] ? 'shared' : 'client';
+    // The headers only change with the kind of asker and the whole seconds of freshness left.
     const left =
       result.goodUntil === undefined ? Infinity : Math.floor((result.goodUntil - now) / 1000);
+    const kind = headers?.[SHARED_CACHE_HEADER] ? 'shared' : 'client';
+    const seconds = `${age} ${left}`;
     const kept = last.sent.get(kind);
-    if (kept && kept.left === left) return kept.answer;
-    const made = gatewayAnswer(result, freshSeconds, headers, now);
-    last.sent.set(kind, { left, answer: made });
+    if (kept && kept.seconds === seconds) return kept.answer;
+    const made = gatewayAnswer(result, age, headers, now);
+    last.sent.set(kind, { seconds, answer: made });
     return made;
   };
 
   return {
-    feedCount: feedAddresses(catalogue).length,
+    feedCount: urls.length,
     answer,
     ready,
-    health: (now = Date.now()) =>
-      feedAddresses(catalogue).map((url) => feedHealth(url, cache.peek(url), now)),
+    health: (now = clock.now()) => urls.map((url) => feedHealth(url, cache.peek(url), now)),
+    // The store is read above, before any request.
+    started: () => poller?.started() ?? true,
     close: async () => {
+      poller?.close();
       cache.clear();
       void pool.close();
       await store?.flush();

@@ -167,6 +167,8 @@ describe('feeds mode with a feed that takes seconds to parse', () => {
         sports: [`${feeds.url}/spor.xml`],
       },
       freshSeconds: 60,
+      // The category waits for the held parse, however long the other answer takes.
+      budgetMs: 600_000,
       log: (line) => lines.push(line),
       parse: { size: 2, deadline: hand.deadline },
     });

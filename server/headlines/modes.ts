@@ -30,6 +30,8 @@ export interface ModeOptions {
   staleLimitSeconds?: number;
   /** Feeds mode: where each feed's last good items are kept across restarts; memory alone unless given. */
   stateDir?: string;
+  /** Feeds mode: how long a category waits for a feed with nothing usable once another has items. */
+  answerBudgetMs?: number;
 }
 
 export interface HeadlinesMode {
@@ -49,6 +51,8 @@ export interface HeadlinesMode {
   ready?: (query: HeadlinesQuery, headers: IncomingHttpHeaders) => RawAnswer | undefined;
   /** In feeds mode, each listed feed's state. */
   health?: () => FeedHealth[];
+  /** In feeds mode, whether the store is read and every feed tried once since start. */
+  started?: () => boolean;
   /** Resolves once what the mode keeps on disk has landed. */
   close: () => void | Promise<void>;
 }
@@ -94,6 +98,7 @@ export function headlinesMode(
       freshSeconds,
       staleLimitMs: options.staleLimitSeconds && options.staleLimitSeconds * 1000,
       log: report,
+      budgetMs: options.answerBudgetMs,
       store: options.stateDir ? createFileStore({ dir: options.stateDir, log: report }) : undefined,
     });
     return {
@@ -102,6 +107,7 @@ export function headlinesMode(
       answer: (_query, rawQuery, headers) => gateway.answer(new URLSearchParams(rawQuery), headers),
       ready: (query, headers) => gateway.ready(query.country, query.category, headers),
       health: () => gateway.health(),
+      started: () => gateway.started(),
       close: () => gateway.close(),
     };
   }

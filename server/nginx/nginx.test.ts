@@ -11,9 +11,9 @@ const CATEGORIES = CATALOGUE.map((entry) => categoryKey(entry.name));
 // Long enough that 500 requests on a busy machine all fall within one fresh time.
 const FRESH_SECONDS = 4;
 
-const feedXml = (name: string) =>
+const feedXml = (name: string, edition = 2) =>
   `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${name}</title>` +
-  [1, 2]
+  Array.from({ length: edition }, (_, i) => i + 1)
     .map(
       (i) =>
         `<item><title>${name} haberi ${i}</title><link>https://haber.example/${name}/${i}</link>` +
@@ -29,6 +29,8 @@ interface Stack {
   hits: Map<string, number>;
   gateway: () => RunningServer;
   feedsDown: (down: boolean) => void;
+  /** Every feed publishes one more item, newer than the rest. */
+  publish: () => void;
   /** Closes the gateway and starts another on the same port, over the same state directory. */
   restartGateway: () => Promise<void>;
   /** The gateway's headline requests, as nginx sent them. */
@@ -42,20 +44,24 @@ async function startStack(options: {
   freshSeconds: number;
   staleLimitSeconds?: number;
   stateDir?: string;
+  answerBudgetMs?: number;
 }): Promise<Stack> {
   const bin = findNginx();
   if (!bin)
     throw new Error('nginx not found: install it with `apt-get install -y nginx` (.ci/run does).');
   const hits = new Map<string, number>();
   let down = false;
+  let edition = 2;
   const feeds = await startLocalServer((req, res) => {
     const name = (req.url ?? '').replace(/^\/|\.xml$/g, '');
     hits.set(name, (hits.get(name) ?? 0) + 1);
     if (down) return void res.writeHead(503).end();
+    // What was published when the request came.
+    const items = feedXml(name, edition);
     // Slow enough that every concurrent request arrives while the first fetches are out.
     setTimeout(() => {
       res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
-      res.end(feedXml(name));
+      res.end(items);
     }, 300);
   });
   // Seven categories over nine feeds; "ortak" is listed under three of them.
@@ -71,6 +77,7 @@ async function startStack(options: {
       cacheSeconds: options.freshSeconds,
       staleLimitSeconds: options.staleLimitSeconds,
       stateDir: options.stateDir,
+      answerBudgetMs: options.answerBudgetMs,
       forwardApiKey: '',
       recordRequests: true,
       port,
@@ -97,6 +104,9 @@ async function startStack(options: {
       gateway: () => gateway,
       feedsDown: (value) => {
         down = value;
+      },
+      publish: () => {
+        edition++;
       },
       restartGateway: async () => {
         await closeGateway();
@@ -151,7 +161,8 @@ describe('nginx in front of the gateway', () => {
   });
 
   test('500 concurrent requests over the seven categories make one fetch per feed', async () => {
-    stack = await startStack({ freshSeconds: FRESH_SECONDS });
+    // A budget past every first fetch: no answer is partial, so nginx keeps each one.
+    stack = await startStack({ freshSeconds: FRESH_SECONDS, answerBudgetMs: 10_000 });
     const { base } = stack;
     const replies = await Promise.all(
       Array.from({ length: 500 }, async (_, i) => {
@@ -265,6 +276,30 @@ describe('nginx in front of the gateway', () => {
       }
     } finally {
       if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a feed’s new items reach clients through nginx within the fresh time and a little more', async () => {
+    // Scaled down from a fresh time of 60 s and 30 s more: 4 s, and 2 s more.
+    const fresh = 4;
+    stack = await startStack({ freshSeconds: fresh });
+    const s = stack;
+    const category = CATEGORIES[4];
+    const title = async () => firstTitle(await fetch(address(s.base, category, 1)));
+    expect(await title()).toBe(`${category} haberi 2`);
+    for (const edition of [3, 4]) {
+      // Published a moment after the gateway's poll, the worst case: a whole fresh time to wait.
+      const hits = s.hits.get(category) ?? 0;
+      await askUntil(
+        async () => s.hits.get(category) ?? 0,
+        (n) => n > hits,
+        10_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      s.publish();
+      const published = Date.now();
+      await askUntil(title, (t) => t === `${category} haberi ${edition}`, 10_000);
+      expect(Date.now() - published).toBeLessThanOrEqual((fresh + 2) * 1000);
     }
   });
 });
