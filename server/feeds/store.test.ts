@@ -13,7 +13,17 @@ import * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createFileStore, STORE_SCHEMA, type StoredFeed, type StoreFiles } from './store';
+import { until } from '../../jest/fake_date';
+import { startLocalServer, type LocalServer } from '../../jest/local_server';
+import { manualClock, type ManualClock } from '../testing/clock';
+import { createFeedsGateway, type FeedsGateway } from './gateway';
+import {
+  createFileStore,
+  STORE_SCHEMA,
+  type FeedStore,
+  type StoredFeed,
+  type StoreFiles,
+} from './store';
 
 const FEED = 'https://haber.example/rss?token=gizli';
 const OTHER = 'https://spor.example/rss';
@@ -267,3 +277,91 @@ test('two processes writing the same entries, each killed at a random moment, al
     expect(lines).toEqual([]);
   }
 }, 60_000);
+
+describe('the gateway over the store', () => {
+  let feed: LocalServer;
+  let feedDown = false;
+  beforeAll(async () => {
+    feed = await startLocalServer((req, res) => {
+      if (feedDown) return void res.writeHead(503).end();
+      if (req.headers['if-none-match'] === '"v1"') return void res.writeHead(304).end();
+      res.writeHead(200, { 'Content-Type': 'application/rss+xml', ETag: '"v1"' });
+      res.end(
+        '<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Yerel</title>' +
+          '<item><title>Kalıcı haber</title><link>https://yerel.example/1</link></item></channel></rss>',
+      );
+    });
+  });
+  afterAll(() => feed.close());
+  beforeEach(() => {
+    feedDown = false;
+  });
+
+  const gatewayOver = (clock: ManualClock, kept: FeedStore) =>
+    createFeedsGateway({
+      catalogue: { business: [`${feed.url}/rss.xml`] },
+      freshSeconds: 10,
+      clock,
+      random: () => 0,
+      store: kept,
+      log: (line) => lines.push(line),
+    });
+  const ask = (gateway: FeedsGateway) =>
+    gateway.answer(new URLSearchParams('country=tr&category=business'));
+
+  test('keeps each good fetch, a 304 renewing its time, and a restart with the feed down starts from it', async () => {
+    const clock = manualClock();
+    const start = clock.now();
+    const first = store();
+    const gateway = gatewayOver(clock, first);
+    await until(() => gateway.started());
+    await first.flush();
+    expect(store().load(new Set([`${feed.url}/rss.xml`]))[0]).toMatchObject({
+      goodAt: start,
+      validators: { etag: '"v1"' },
+    });
+    await clock.advance(10_000);
+    // The poll's 304 is kept too, with its time.
+    await until(() => gateway.health()[0].lastGoodAt === new Date(start + 10_000).toISOString());
+    await gateway.close();
+    expect(store().load(new Set([`${feed.url}/rss.xml`]))[0].goodAt).toBe(start + 10_000);
+
+    feedDown = true;
+    const later = manualClock(start + 30_000);
+    const restarted = gatewayOver(later, store());
+    try {
+      const reply = await ask(restarted);
+      expect(reply.status).toBe(200);
+      expect(String(reply.body)).toContain('Kalıcı haber');
+      expect(restarted.health()[0].lastGoodAt).toBe(new Date(start + 10_000).toISOString());
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  test('with writes failing, the gateway answers from memory and says so once', async () => {
+    const failing: StoreFiles = {
+      ...fsPromises,
+      open: async () => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const clock = manualClock();
+    const kept = store(failing);
+    const gateway = gatewayOver(clock, kept);
+    try {
+      await until(() => gateway.started());
+      for (let i = 0; i < 3; i++) {
+        await clock.advance(10_000);
+        await kept.flush();
+      }
+      const reply = await ask(gateway);
+      expect([reply.status, String(reply.body).includes('Kalıcı haber')]).toEqual([200, true]);
+      expect(lines.filter((line) => line.startsWith('store:'))).toEqual([
+        expect.stringContaining('ENOSPC'),
+      ]);
+    } finally {
+      await gateway.close();
+    }
+  });
+});
