@@ -5,6 +5,8 @@
  */
 import type { SourceEntry } from './cache';
 import { FeedError, type FeedFailure } from './feeds/errors';
+import type { RouteHandler } from './http/route_table';
+import { send } from './http/send';
 
 export const HEALTH_PATH = '/healthz';
 
@@ -61,4 +63,13 @@ export function healthAnswer(
     headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
     body: JSON.stringify(report),
   };
+}
+
+/** The route: the mode, and in feeds mode each feed's state, checked now. */
+export function healthRoute(
+  mode: 'sample' | 'forward' | 'feeds',
+  feeds: (() => readonly FeedHealth[]) | undefined,
+  now: () => number = Date.now,
+): RouteHandler {
+  return ({ req, res }) => send(req, res, healthAnswer(mode, feeds?.(), now()));
 }

@@ -11,7 +11,10 @@ import { extname, join, sep } from 'node:path';
 import send from 'send';
 
 import { chooseEncoding, type Encoding } from './encoding';
+import { plainAnswer } from './guards';
 import { fileCacheControl } from './policies';
+import type { Exchange, RouteHandler } from './route_table';
+import { send as sendAnswer } from './send';
 
 export interface Mount {
   /** The path segments the mount answers under. */
@@ -123,4 +126,21 @@ export function serveFile(
       fail(res, status, status === 416 ? (error.headers ?? {}) : {});
     })
     .pipe(res);
+}
+
+/**
+ * `GET /`: the mounts' files. The app's own page goes to `page` first, which resolves true when
+ * it answered.
+ */
+export function filesRoute(
+  mounts: readonly Mount[],
+  page?: (exchange: Exchange, m: Mount, rest: readonly string[]) => Promise<boolean>,
+): RouteHandler {
+  return async (exchange) => {
+    const { req, res } = exchange;
+    const found = findFile(mounts, exchange.segments);
+    if (!found) return sendAnswer(req, res, plainAnswer(404, 'Not found'));
+    if (page && found.mount.app && (await page(exchange, found.mount, found.rest))) return;
+    serveFile(req, res, found.mount, found.rest);
+  };
 }
