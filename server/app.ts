@@ -17,6 +17,7 @@ import { headlinesRoute } from './headlines/route';
 import { SAMPLE_IMAGES_DIR, SAMPLE_PAGES_DIR, adsRoute, sampleRoute } from './headlines/sample';
 import { appPage } from './page/app_page';
 import { createListings } from './page/listings';
+import { publicOriginFrom } from './page/public_origin';
 import { noteAnswer } from './page/screens';
 import { healthRoute } from './health';
 import { keyScrubber, redactQuery } from './redact';
@@ -60,6 +61,11 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Connection timeouts; tests shorten them. */
   timeouts?: ConnectionTimeouts;
+  /**
+   * The origin the site is reached at ("https://haber.example"), which the pages name in their
+   * canonical link; without it they carry none. Never taken from a request's Host header.
+   */
+  publicOrigin?: string;
 }
 
 /** One request as it arrived: any apiKey value in `query` is replaced by `<redacted>`. */
@@ -102,6 +108,7 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
   const scrub = keyScrubber(forwardKey);
   const report = (line: string) => log(scrub(line));
   const logRequests = options.logRequests ?? true;
+  const publicOrigin = publicOriginFrom(options.publicOrigin);
   const modes = headlinesMode(options, forwardKey, log, report);
 
   // The sample pages, photos and house ad belong to sample mode alone: a gateway serves none.
@@ -130,6 +137,7 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
       listings,
       inlineHeadlines: options.inlineHeadlines ?? false,
       drawHome: options.drawHome !== false,
+      publicOrigin,
       report,
       logRequests,
     }),

@@ -5,6 +5,7 @@
 import type { ServerOptions } from './app';
 import { cacheSecondsFrom } from './headlines/modes';
 import { portFrom } from './listen';
+import { publicOriginFrom } from './page/public_origin';
 
 /** Environment variables, as in `process.env`. */
 export type Environment = Record<string, string | undefined>;
@@ -22,5 +23,6 @@ export function optionsFromEnv(env: Environment): EnvOptions {
     upstream: env.HEADLINES_UPSTREAM || undefined,
     logRequests: env.VERBOSE === '1',
     allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').filter((name) => name.trim() !== ''),
+    publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN),
   };
 }

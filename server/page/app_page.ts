@@ -24,6 +24,8 @@ export interface AppPageOptions {
   inlineHeadlines: boolean;
   /** With `inlineHeadlines`, whether the screen is drawn into the page. */
   drawHome: boolean;
+  /** The origin the canonical links name; none without it. */
+  publicOrigin: string | undefined;
   report: (line: string) => void;
   logRequests: boolean;
 }
@@ -42,6 +44,7 @@ export function appPage(options: AppPageOptions): AppPage {
   const sendPage = options.inlineHeadlines
     ? streamedPage({
         drawHome: options.drawHome,
+        publicOrigin: options.publicOrigin,
         answer: (rawQuery, headers, origin) => headlines('GET', rawQuery, headers, origin),
         report,
         logRequests: options.logRequests,
@@ -71,6 +74,7 @@ export function appPage(options: AppPageOptions): AppPage {
             }),
           render: renderFor(m.root),
           listings,
+          publicOrigin: options.publicOrigin,
           report,
         };
         const html = readFileSync(join(m.root, 'index.html'), 'utf8');

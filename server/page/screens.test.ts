@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createListings } from './listings';
+import { rawRequest } from '../testing/http';
 import {
   HEADLINES_PATH,
   jsonAnswer,
@@ -12,6 +13,7 @@ import {
 import { articleDigest } from '../../src/web_routes';
 
 const KEY = 'k';
+const PUBLIC_ORIGIN = 'https://haber.example';
 const HOME = `${HEADLINES_PATH}?country=tr&category=business&apiKey=${KEY}`;
 const page =
   '<!DOCTYPE html><html><head>\n    ' +
@@ -48,6 +50,7 @@ describe('the pages at the screens’ addresses', () => {
       forwardApiKey: '',
       recordRequests: true,
       inlineHeadlines: true,
+      publicOrigin: PUBLIC_ORIGIN,
       headlines: ({ query }) =>
         jsonAnswer(200, { status: 'ok', articles: listed.get(query.get('category') ?? '') ?? [] }),
     });
@@ -71,7 +74,7 @@ describe('the pages at the screens’ addresses', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe('private, no-cache');
     expect(html).toContain('<title>Sports · Vesto App</title>');
-    expect(html).toContain('<link rel="canonical" href="/category/sports">');
+    expect(html).toContain(`<link rel="canonical" href="${PUBLIC_ORIGIN}/category/sports">`);
     expect(html.match(/<meta name="description"/g)).toHaveLength(1);
     const metas = [...html.matchAll(/<meta name="vesto-inline-headlines" content="([^"]*)">/g)];
     expect(metas.map((m) => m[1].replace(/&amp;/g, '&'))).toEqual([
@@ -127,7 +130,7 @@ describe('the pages at the screens’ addresses', () => {
     const reply = await fetchPage(`/article/${articleDigest(url)}`);
     expect(reply.status).toBe(200);
     const html = await reply.text();
-    expect(html).toContain('<link rel="canonical" href="/article/');
+    expect(html).toContain(`<link rel="canonical" href="${PUBLIC_ORIGIN}/article/`);
     expect(carriedAnswers(html)).toEqual(['vesto-inline-headlines']);
   });
 
@@ -149,6 +152,53 @@ describe('the pages at the screens’ addresses', () => {
     const reply = await fetchPage(path);
     expect(reply.status).toBe(301);
     expect(reply.headers.get('location')).toBe(canonical);
+  });
+});
+
+describe('the canonical link', () => {
+  let dir: string;
+  const servers: RunningServer[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-canonical-'));
+    writeFileSync(join(dir, 'index.html'), page);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const start = async (publicOrigin?: string) => {
+    const server = await startServer({
+      webRoot: dir,
+      inlineHeadlines: true,
+      publicOrigin,
+      headlines: () => jsonAnswer(200, { status: 'ok', articles: [] }),
+    });
+    servers.push(server);
+    return server;
+  };
+  const canonicals = async (server: RunningServer, path: string, host?: string) => {
+    const reply = await rawRequest(server.port, path, host ? { headers: { host } } : {});
+    expect(reply.status).toBe(200);
+    return [...reply.body.toString('utf8').matchAll(/<link rel="canonical" href="([^"]*)">/g)].map(
+      (m) => m[1],
+    );
+  };
+
+  it.each(['/', '/category/sports'])(
+    'names the public origin on %s, whatever host the request names',
+    async (path) => {
+      const server = await start('HTTPS://Haber.Example:443/');
+      expect(await canonicals(server, path, 'localhost:9')).toEqual([`${PUBLIC_ORIGIN}${path}`]);
+    },
+  );
+
+  it.each(['/', '/category/sports'])('is left out of %s with no public origin', async (path) => {
+    const server = await start();
+    expect(await canonicals(server, path)).toEqual([]);
+  });
+
+  it('stops the start when the public origin is no origin', async () => {
+    await expect(start('https://haber.example/haber')).rejects.toThrow(/PUBLIC_ORIGIN/);
   });
 });
 

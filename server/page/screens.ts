@@ -38,6 +38,8 @@ export interface ScreenPageContext {
   /** The build's server render for the page's origin, when the build has one. */
   render: (() => ServerRender) | undefined;
   listings: Listings;
+  /** The origin the canonical link names; none without it. */
+  publicOrigin?: string;
   report: (line: string) => void;
 }
 
@@ -73,17 +75,20 @@ const readBodies = new WeakMap<Buffer, ListedArticle[]>();
 
 /**
  * A page's head for a screen: its title and description (feed text escaped), its canonical
- * address, and one meta per answer it will carry, top list first.
+ * address when the public origin is known, and one meta per answer it will carry, top list first.
  */
 export function screenHead(
   head: string,
   screen: WebScreen,
   addresses: readonly string[],
-  article?: ListedArticle,
+  { article, publicOrigin }: { article?: ListedArticle; publicOrigin?: string } = {},
 ): string {
   const title = `<title>${escapeText(documentTitleOf(screen, article?.title))}</title>`;
   const description = `<meta name="description" content="${feedAttribute(descriptionOf(screen, article?.description))}">`;
-  const canonical = `<link rel="canonical" href="${escapeAttribute(addressOf(screen))}">`;
+  // Search engines take only an absolute canonical address, and a Host header could name any.
+  const canonical = publicOrigin
+    ? `<link rel="canonical" href="${escapeAttribute(publicOrigin + addressOf(screen))}">`
+    : undefined;
   const metas = addresses
     .map((address) => `<meta name="${INLINE_ADDRESS_META}" content="${escapeAttribute(address)}">`)
     .join('\n    ');
@@ -97,7 +102,7 @@ export function screenHead(
       ? out.replace(DESCRIPTION, () => description)
       : out.replace(/<\/head>/i, (end) => `  ${description}\n  ${end}`);
   }
-  return out.replace(/<\/head>/i, (end) => `  ${canonical}\n  ${end}`);
+  return canonical ? out.replace(/<\/head>/i, (end) => `  ${canonical}\n  ${end}`) : out;
 }
 
 /** A drawn page works without script: the template's note that it needs script goes. */
@@ -226,7 +231,10 @@ export async function sendScreenPage(
   }
 
   const page = pageWriter(req, res);
-  const head = screenHead(plan.head, screen, addresses, article);
+  const head = screenHead(plan.head, screen, addresses, {
+    article,
+    publicOrigin: context.publicOrigin,
+  });
   page.write(context.render ? withoutScriptNote(head) : head);
   const render = context.render;
   const draw = (step: (instance: ServerRender) => DrawnHome | undefined) => {
