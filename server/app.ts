@@ -19,7 +19,7 @@ import { appPage } from './page/app_page';
 import { createListings } from './page/listings';
 import { publicOriginFrom } from './page/public_origin';
 import { noteAnswer } from './page/screens';
-import { healthRoute } from './health';
+import { healthRoute, readyRoute } from './health';
 import { keyScrubber, redactQuery } from './redact';
 import type { ConnectionTimeouts } from './listen';
 
@@ -97,6 +97,8 @@ export interface App {
   handle: (req: IncomingMessage, res: ServerResponse) => void;
   /** Tells the app the origin it listens on, for requests that name none. */
   listening: (origin: string) => void;
+  /** From now until it closes, readiness says 503 while every route still answers. */
+  drain: () => void;
   close: () => void;
 }
 
@@ -123,6 +125,7 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     mounts.push(mount([], options.webRoot, true, appCsp(modes.mode !== 'sample')));
   }
   let ownOrigin = '';
+  let draining = false;
   const listings = createListings();
   const headlines = headlinesRoute(
     modes,
@@ -159,6 +162,7 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     {
       'GET /v2/top-headlines': headlines.route,
       'GET /healthz': healthRoute(modes.mode, modes.health),
+      'GET /readyz': readyRoute(modes.started, () => draining),
       'GET /ads/interstitial': adsRoute(sample, () => hooks.ads?.()),
       'GET /v2/': apiMiss,
       'GET /ads/': apiMiss,
@@ -191,6 +195,8 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     const rawQuery = at < 0 ? '' : target.slice(at + 1).split('#')[0];
     const method = req.method ?? 'GET';
     hooks.onRequest?.({ method, path, query: redactQuery(rawQuery) });
+    // Kept-alive connections end with their next answer, so clients open new ones elsewhere.
+    if (draining) res.shouldKeepAlive = false;
     if (logRequests && options.log) {
       res.on('finish', () =>
         report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
@@ -216,6 +222,9 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     },
     listening: (origin) => {
       ownOrigin = origin;
+    },
+    drain: () => {
+      draining = true;
     },
     close: () => modes.close(),
   };

@@ -279,10 +279,20 @@ test('the shipped Turkish list covers every category with the publishers\u2019 h
 });
 
 test('the standalone gateway prints one line with the mode and the number of feeds', async () => {
+  // The shipped list with every host made local: the start-up pass must reach no publisher.
+  const shipped = loadFeedCatalogue(join(__dirname, 'feeds', 'turkiye.json'));
+  const local = Object.fromEntries(
+    Object.entries(shipped).map(([category, urls]) => [
+      category,
+      urls.map((url) => url.replace(/^https?:\/\//, 'http://127.0.0.1:9/')),
+    ]),
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'gateway-line-'));
+  const file = join(dir, 'feeds.json');
+  writeFileSync(file, JSON.stringify(local));
   const printed: string[] = [];
-  const server = await runGateway(
-    { HOST: '127.0.0.1', PORT: '0', HEADLINES_FEEDS: join(__dirname, 'feeds', 'turkiye.json') },
-    (line) => printed.push(line),
+  const server = await runGateway({ HOST: '127.0.0.1', PORT: '0', HEADLINES_FEEDS: file }, (line) =>
+    printed.push(line),
   );
   try {
     expect(printed).toEqual([
@@ -290,6 +300,7 @@ test('the standalone gateway prints one line with the mode and the number of fee
     ]);
   } finally {
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

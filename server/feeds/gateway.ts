@@ -13,7 +13,7 @@ import {
   type CachedAnswer,
 } from '../gateway_answer';
 import { serviceError, type RawAnswer } from '../answer';
-import { feedHealth, type FeedHealth } from '../health';
+import { categoryState, feedHealth, feedId, type CategoryHealth, type FeedHealth } from '../health';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
 import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
@@ -44,6 +44,8 @@ export interface FeedsGatewayOptions {
   fetchOptions?: FetchFeedOptions;
   /** The parse workers' size and time limit. */
   parse?: ParsePoolOptions;
+  /** Whether every listed feed is tried once at creation, before any client asks; off unless given. */
+  startupPass?: boolean;
 }
 
 export interface FeedsGateway {
@@ -62,6 +64,10 @@ export interface FeedsGateway {
   ) => RawAnswer | undefined;
   /** Each listed feed's state, in the catalogue's order, for the health route. */
   health: (now?: number) => FeedHealth[];
+  /** Each category's state, with its feeds' ids. */
+  categories: () => Record<string, CategoryHealth>;
+  /** Whether every listed feed has been tried once since creation, whatever the outcome. */
+  started: () => boolean;
   close: () => void;
 }
 
@@ -217,12 +223,39 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     return made;
   };
 
+  const addresses = feedAddresses(catalogue);
+  // Once true it stays so: readiness is about the start, not about later failures.
+  let started = false;
+  const tried = () =>
+    started || (started = addresses.every((url) => cache.peek(url) !== undefined));
+  // The first clients find answers, and readiness waits for this rather than for them. Each try
+  // ends within the fetch and parse deadlines, whatever its outcome.
+  if (options.startupPass) void Promise.allSettled(addresses.map((url) => cache.get(url)));
+
+  const categories = () => {
+    const out: Record<string, CategoryHealth> = {};
+    for (const category of CATEGORY_KEYS) {
+      const feeds = catalogue[category] ?? [];
+      const standings = feeds.map((url) => {
+        const entry = cache.peek(url);
+        return {
+          asked: entry !== undefined,
+          failing: (entry?.failures ?? 0) > 0,
+          items: (entry && cache.usable(entry)?.articles.length) ?? 0,
+        };
+      });
+      out[category] = { state: categoryState(standings), feeds: feeds.map(feedId) };
+    }
+    return out;
+  };
+
   return {
-    feedCount: feedAddresses(catalogue).length,
+    feedCount: addresses.length,
     answer,
     ready,
-    health: (now = Date.now()) =>
-      feedAddresses(catalogue).map((url) => feedHealth(url, cache.peek(url), now)),
+    health: (now = Date.now()) => addresses.map((url) => feedHealth(url, cache.peek(url), now)),
+    categories,
+    started: tried,
     close: () => {
       cache.clear();
       void pool.close();

@@ -9,7 +9,7 @@ import type { RawAnswer } from '../answer';
 import { DEFAULT_FRESH_SECONDS } from '../cache';
 import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from '../feeds/catalogue';
 import { createFeedsGateway } from '../feeds/gateway';
-import type { FeedHealth } from '../health';
+import type { GatewayHealth } from '../health';
 import { DEFAULT_UPSTREAM, createForwarder } from './forwarding';
 import type { HeadlinesQuery } from './query';
 import { sampleHeadlines } from './sample';
@@ -44,8 +44,10 @@ export interface HeadlinesMode {
    * fresh): the same answer `answer` would give. Undefined otherwise.
    */
   ready?: (query: HeadlinesQuery, headers: IncomingHttpHeaders) => RawAnswer | undefined;
-  /** In feeds mode, each listed feed's state. */
-  health?: () => FeedHealth[];
+  /** In feeds mode, each category's and each listed feed's state. */
+  health?: () => GatewayHealth;
+  /** In feeds mode, whether the start-up pass over the feeds is done; other modes start ready. */
+  started?: () => boolean;
   close: () => void;
 }
 
@@ -90,13 +92,15 @@ export function headlinesMode(
       freshSeconds,
       staleLimitMs: options.staleLimitSeconds && options.staleLimitSeconds * 1000,
       log: report,
+      startupPass: true,
     });
     return {
       mode: 'feeds',
       feedCount: gateway.feedCount,
       answer: (_query, rawQuery, headers) => gateway.answer(new URLSearchParams(rawQuery), headers),
       ready: (query, headers) => gateway.ready(query.country, query.category, headers),
-      health: () => gateway.health(),
+      health: () => ({ categories: gateway.categories(), feeds: gateway.health() }),
+      started: () => gateway.started(),
       close: () => gateway.close(),
     };
   }
