@@ -106,7 +106,13 @@ export function headlinesMode(
   }
   if (key !== '') {
     const upstream = options.upstream ?? DEFAULT_UPSTREAM;
-    const forwarder = createForwarder({ key, upstream, freshSeconds, report });
+    const forwarder = createForwarder({
+      key,
+      upstream,
+      freshSeconds,
+      report,
+      staleLimitMs: options.staleLimitSeconds && options.staleLimitSeconds * 1000,
+    });
     return {
       mode: 'forward',
       feedCount: 0,
