@@ -79,12 +79,39 @@ describe('byte ranges', () => {
     ['a backwards range: none to send', 'bytes=5-2', 416, 'bytes */100', undefined],
     ['several ranges: the whole file', 'bytes=0-1,5-6', 200, undefined, DATA],
     ['another unit', 'items=0-1', 200, undefined, DATA],
+    ['a range that does not parse: ignored', 'bytes=abc', 200, undefined, DATA],
+    ['one unreadable range among good ones: ignored', 'bytes=0-1, x', 200, undefined, DATA],
+    ['an empty range set: ignored', 'bytes=', 200, undefined, DATA],
+    ['a range with spaces inside: ignored', 'bytes=0 -1', 200, undefined, DATA],
   ])('%s (%s)', async (_, range, status, contentRange, body) => {
     const reply = await send(server, '/assets/data.bin', { Range: range });
     expect([reply.status, reply.headers['content-range']]).toEqual([status, contentRange]);
     if (body) {
       expect(reply.body.equals(body)).toBe(true);
       expect(reply.headers['content-length']).toBe(String(body.length));
+    }
+  });
+
+  test('If-Range: an entity tag never matches strongly, a date still does', async () => {
+    const whole = await send(server, '/assets/data.bin');
+    const etag = String(whole.headers.etag);
+    expect(etag).toMatch(/^W\//);
+    const cases: [string, number][] = [
+      [etag, 200],
+      [etag.slice(2), 200],
+      ['"something else"', 200],
+      [String(whole.headers['last-modified']), 206],
+    ];
+    for (const [ifRange, status] of cases) {
+      const reply = await send(server, '/assets/data.bin', {
+        Range: 'bytes=0-0',
+        'If-Range': ifRange,
+      });
+      expect([ifRange, reply.status, reply.body.length]).toEqual([
+        ifRange,
+        status,
+        status === 200 ? DATA.length : 1,
+      ]);
     }
   });
 
