@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -122,6 +122,25 @@ describe('byte ranges', () => {
     expect(part.headers['content-encoding']).toBe('gzip');
     expect(part.body.equals(whole.body.subarray(0, 10))).toBe(true);
   });
+});
+
+test('a link inside the root is followed only while it stays inside', async () => {
+  // A sibling whose name starts with the root's, as a kept `dist-old/` beside `dist/` does.
+  const sibling = `${dir}-old`;
+  mkdirSync(sibling);
+  try {
+    writeFileSync(join(sibling, 'secret.txt'), 'kept aside');
+    symlinkSync(sibling, join(dir, 'old'));
+    symlinkSync(join(dir, 'assets'), join(dir, 'linked'));
+    const outside = await send(server, '/old/secret.txt');
+    expect([outside.status, outside.body.toString()]).toEqual([404, 'Not found']);
+    const inside = await send(server, '/linked/data.bin');
+    expect([inside.status, inside.body.equals(DATA)]).toEqual([200, true]);
+  } finally {
+    rmSync(join(dir, 'old'), { force: true });
+    rmSync(join(dir, 'linked'), { force: true });
+    rmSync(sibling, { recursive: true, force: true });
+  }
 });
 
 describe('content negotiation', () => {
