@@ -56,7 +56,7 @@ export function appPage(options: AppPageOptions): AppPage {
       // An address of the app's own: it names a screen, or the 404 page that links home.
       const screen = screenAt(cleanPath);
       if (!screen) {
-        send(req, res, notFoundPage());
+        send(req, res, notFoundPage(m.csp));
         return true;
       }
       const canonical = addressOf(screen);

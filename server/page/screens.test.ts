@@ -135,12 +135,17 @@ describe('the pages at the screens’ addresses', () => {
   });
 
   it.each(['/category/unknown', '/kategori', '/category/sports/article/short'])(
-    'answers %s with a 404 page that links home',
+    'answers %s with a 404 page that links home, under the pages’ own policy',
     async (path) => {
       const reply = await fetchPage(path);
       expect(reply.status).toBe(404);
       expect(reply.headers.get('content-type')).toContain('text/html');
       expect(await reply.text()).toMatch(/<a href="\/">/);
+      const drawn = await fetchPage('/category/sports');
+      await drawn.text();
+      const policy = drawn.headers.get('content-security-policy');
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(reply.headers.get('content-security-policy')).toBe(policy);
     },
   );
 

@@ -123,8 +123,8 @@ export function readerArticleElement(article: ListedArticle): string {
   return `<script type="application/json" id="${READER_ARTICLE_ID}">${json}</script>\n`;
 }
 
-/** The 404 page: says so and links home. */
-export function notFoundPage(): RawAnswer {
+/** The 404 page: says so and links home, under the same policy as every page of the app. */
+export function notFoundPage(csp: string): RawAnswer {
   const body = [
     '<!doctype html>',
     '<html lang="tr">',
@@ -139,7 +139,11 @@ export function notFoundPage(): RawAnswer {
   ].join('\n');
   return {
     status: 404,
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': csp,
+    },
     body,
   };
 }
