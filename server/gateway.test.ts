@@ -339,8 +339,31 @@ describe('HEADLINES_CACHE_SECONDS', () => {
     },
   );
 
-  test('whole seconds start the gateway', async () => {
-    const server = await start(' 120 ');
-    await server.close();
+  test('whole seconds, spaces around them, are the fresh time its answers give', async () => {
+    const upstream = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"ok"}');
+    });
+    const server = await runGateway(
+      {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        HEADLINES_CACHE_SECONDS: ' 120 ',
+        HEADLINES_API_KEY: 'k',
+        HEADLINES_UPSTREAM: upstream.url,
+      },
+      () => {},
+    );
+    try {
+      const reply = await rawRequest(server.port, ADDRESS, {
+        headers: { [SHARED_CACHE_HEADER]: 'nginx' },
+      });
+      expect([reply.status, reply.headers['cache-control']]).toEqual([
+        200,
+        expect.stringMatching(/^max-age=120, /),
+      ]);
+    } finally {
+      await server.close();
+      await upstream.close();
+    }
   });
 });
