@@ -120,7 +120,8 @@ function rangeApplies(req: IncomingMessage): boolean {
   const range = req.headers.range;
   if (range === undefined) return true;
   if (/^ *bytes=/i.test(range) && !readableByteRanges(range)) return false;
-  const ifRange = req.headers['if-range']?.trim();
+  const given = req.headers['if-range'];
+  const ifRange = typeof given === 'string' ? given.trim() : undefined;
   return !ifRange || !(ifRange.startsWith('"') || ifRange.startsWith('W/'));
 }
 
