@@ -1,3 +1,5 @@
+/// <reference path="../../server/http/negotiator.d.ts" />
+// (The browser typecheck reaches the server's page code through this test.)
 // What the server writes into a page, read back by the page's script: an id or a meta name that
 // the two sides spell differently shows here at once, as a request the page did not need.
 import { NodeResponse } from '../../jest/real_fetch';
