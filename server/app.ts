@@ -130,8 +130,12 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
   const headlines = headlinesRoute(
     modes,
     () => hooks.headlines?.(),
-    // Only a server of the app's pages opens reader addresses; a gateway keeps nothing.
-    options.webRoot ? (rawQuery, answer) => noteAnswer(listings, rawQuery, answer) : undefined,
+    // Only a server of the app's pages opens reader addresses; a gateway keeps nothing. Sample
+    // answers are written for the request's origin, which is not kept for the next visitor.
+    options.webRoot
+      ? (rawQuery, answer, origin) =>
+          noteAnswer(listings, rawQuery, answer, sample ? origin : undefined)
+      : undefined,
   );
   const files = filesRoute(
     mounts,

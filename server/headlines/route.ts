@@ -31,8 +31,8 @@ export function headlinesRoute(
   modes: HeadlinesMode,
   /** A test server's handler in force, asked on each request. */
   handler: () => Handler | undefined,
-  /** Sees every answer given, for the pages' reader addresses. */
-  onAnswer?: (rawQuery: string, answer: Answer) => void,
+  /** Sees every answer given, and the origin it was written for, for the pages' reader addresses. */
+  onAnswer?: (rawQuery: string, answer: Answer, origin: string) => void,
 ): HeadlinesRoute {
   const answer: HeadlinesRoute['answer'] = async (method, rawQuery, headers, origin) => {
     const query = headlinesQuery(rawQuery);
@@ -42,7 +42,7 @@ export function headlinesRoute(
     const got = await (given
       ? given(handlerRequest({ method, path: HEADLINES_PATH, rawQuery, headers, origin }, fallback))
       : fallback());
-    onAnswer?.(rawQuery, got);
+    onAnswer?.(rawQuery, got, origin);
     return got;
   };
 

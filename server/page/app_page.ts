@@ -75,6 +75,7 @@ export function appPage(options: AppPageOptions): AppPage {
           render: renderFor(m.root),
           listings,
           publicOrigin: options.publicOrigin,
+          origin,
           report,
         };
         const html = readFileSync(join(m.root, 'index.html'), 'utf8');

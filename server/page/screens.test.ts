@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createListings } from './listings';
-import { rawRequest } from '../testing/http';
 import {
   HEADLINES_PATH,
   jsonAnswer,
   startServer,
   type TestServer as RunningServer,
 } from '../testing/server';
+import { rawRequest } from '../testing/http';
 import { articleDigest } from '../../src/web_routes';
 
 const KEY = 'k';
@@ -204,6 +204,57 @@ describe('the canonical link', () => {
 
   it('stops the start when the public origin is no origin', async () => {
     await expect(start('https://haber.example/haber')).rejects.toThrow(/PUBLIC_ORIGIN/);
+  });
+});
+
+describe('sample articles in the reader, whatever Host a request gave', () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-screens-sample-'));
+    writeFileSync(join(dir, 'index.html'), page);
+    server = await startServer({ webRoot: dir, forwardApiKey: '', inlineHeadlines: true });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const as = (host: string, target: string) =>
+    rawRequest(server.port, target, { headers: { Host: host } });
+  const firstUrl = async (host: string) => {
+    const reply = await as(host, HOME);
+    return (JSON.parse(reply.body.toString('utf8')) as { articles: { url: string }[] }).articles[0]
+      .url;
+  };
+  const readerUrl = (html: string) =>
+    (
+      JSON.parse(
+        /<script type="application\/json" id="vesto-reader-article">(.*?)<\/script>/.exec(html)![1],
+      ) as { url: string }
+    ).url;
+
+  it('keeps no forged origin for later visitors', async () => {
+    const forged = await firstUrl('203.0.113.9:666');
+    expect(forged).toMatch(/^http:\/\/203\.0\.113\.9:666\/sample\//);
+    // The reader address that request was given, opened by anyone else, opens nothing.
+    const later = await as(`127.0.0.1:${server.port}`, `/article/${articleDigest(forged)}`);
+    expect([later.status, later.headers.location]).toEqual([302, '/']);
+    expect(later.body.toString()).not.toContain('203.0.113.9');
+  });
+
+  it('gives a phone on the network its own absolute addresses, in the list and the reader', async () => {
+    const phone = '192.168.1.20:8081';
+    const url = await firstUrl(phone);
+    expect(url).toMatch(/^http:\/\/192\.168\.1\.20:8081\/sample\//);
+    const reader = await as(phone, `/article/${articleDigest(url)}`);
+    expect(reader.status).toBe(200);
+    expect(readerUrl(reader.body.toString('utf8'))).toBe(url);
+    // The same article, for a visitor on the server's own address, under that address.
+    const own = `127.0.0.1:${server.port}`;
+    const ownUrl = url.replace(phone, own);
+    const seen = await as(own, `/article/${articleDigest(ownUrl)}`);
+    expect([seen.status, readerUrl(seen.body.toString('utf8'))]).toEqual([200, ownUrl]);
   });
 });
 

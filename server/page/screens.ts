@@ -40,6 +40,8 @@ export interface ScreenPageContext {
   listings: Listings;
   /** The origin the canonical link names; none without it. */
   publicOrigin?: string;
+  /** The origin the request reached: articles on the server itself are given under it. */
+  origin: string;
   report: (line: string) => void;
 }
 
@@ -57,8 +59,16 @@ const escapeText = (text: string) =>
 // Feed text in the head: every markup character escaped.
 const feedAttribute = (text: string) => escapeText(text).replace(/"/g, '&quot;');
 
-/** Records the articles of a headlines answer under the list its query asks for. */
-export function noteAnswer(listings: Listings, rawQuery: string, answer: Answer): void {
+/**
+ * Records the articles of a headlines answer under the list its query asks for; addresses under
+ * `origin`, which the answer was written for, are kept without it.
+ */
+export function noteAnswer(
+  listings: Listings,
+  rawQuery: string,
+  answer: Answer,
+  origin?: string,
+): void {
   if (isTakeOver(answer) || answer.status < 200 || answer.status >= 300) return;
   const category = new URLSearchParams(rawQuery).get('category');
   if (!category || answer.body === undefined) return;
@@ -68,7 +78,7 @@ export function noteAnswer(listings: Listings, rawQuery: string, answer: Answer)
     articles = listedArticles(answer.body) ?? [];
     if (typeof answer.body !== 'string') readBodies.set(answer.body, articles);
   }
-  if (articles.length > 0) listings.note(category, articles);
+  if (articles.length > 0) listings.note(category, articles, origin);
 }
 
 const readBodies = new WeakMap<Buffer, ListedArticle[]>();
@@ -219,11 +229,11 @@ export async function sendScreenPage(
   let article: ListedArticle | undefined;
   if (screen.screen === 'reader') {
     const category = listCategory(list);
-    article = context.listings.find(category, screen.article);
+    article = context.listings.find(category, screen.article, context.origin);
     // Not listed yet (the server has just started): the list's answer may hold it.
     if (!article) {
       await answers[0];
-      article = context.listings.find(category, screen.article);
+      article = context.listings.find(category, screen.article, context.origin);
     }
     if (!article) {
       if (!res.destroyed) {
