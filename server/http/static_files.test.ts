@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { headlinesPreloadTag } from '../../src/helper/page_protocol';
+import { articleDigest } from '../../src/web_routes';
 import { startServer, type Handler, type TestServer } from '../testing/server';
 import { rawRequest, type RawReply } from '../testing/http';
 
@@ -190,6 +191,7 @@ describe('HEAD says what GET says', () => {
     'etag',
     'content-length',
     'vary',
+    'location',
   ];
   const representation = (reply: Reply) =>
     Object.fromEntries(REPRESENTATION.map((name) => [name, reply.headers[name]]));
@@ -201,12 +203,29 @@ describe('HEAD says what GET says', () => {
     ['a file', '/assets/data.bin'],
     ['the headlines route', ADDRESS],
     ['a refused query', '/v2/top-headlines?country=tr&category=business&page=2'],
+    ['a category page', '/category/sports'],
+    [
+      'a reader address no list holds',
+      `/category/sports/article/${articleDigest('https://x.example/')}`,
+    ],
   ])('%s', async (_, target) => {
     const headers = { 'Accept-Encoding': 'gzip, br' };
     const got = await send(server, target, headers);
     const head = await send(server, target, headers, 'HEAD');
     expect(head.status).toBe(got.status);
     expect(head.body.length).toBe(0);
+    expect(representation(head)).toEqual(representation(got));
+  });
+
+  test('HEAD of a reader address finds its article as GET does', async () => {
+    const listed = await send(server, '/v2/top-headlines?country=tr&category=health&apiKey=k');
+    const { articles } = JSON.parse(listed.body.toString('utf8')) as {
+      articles: { url: string }[];
+    };
+    const target = `/category/health/article/${articleDigest(articles[0].url)}`;
+    const head = await send(server, target, {}, 'HEAD');
+    const got = await send(server, target);
+    expect([head.status, got.status]).toEqual([200, 200]);
     expect(representation(head)).toEqual(representation(got));
   });
 

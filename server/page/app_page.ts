@@ -64,7 +64,7 @@ export function appPage(options: AppPageOptions): AppPage {
         send(req, res, { status: 301, headers: { Location: canonical } });
         return true;
       }
-      if (screen.screen !== 'home' && sendPage && method === 'GET') {
+      if (screen.screen !== 'home' && sendPage && (method === 'GET' || method === 'HEAD')) {
         res.setHeader('Content-Security-Policy', m.csp);
         const context = {
           answer: (query: string, headers: typeof req.headers) =>

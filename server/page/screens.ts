@@ -160,18 +160,24 @@ export function notFoundPage(csp: string): RawAnswer {
 
 const queryOf = (address: string) => address.slice(address.indexOf('?') + 1);
 
+/** The headers of a drawn page, for GET and HEAD alike. */
+function pageHeaders(req: IncomingMessage): Record<string, string> {
+  const encoding = chooseEncoding(req.headers);
+  return {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': STREAMED_PAGE_CACHE_CONTROL,
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  };
+}
+
 /**
  * A writer of the page that compresses as the browser accepts and flushes each piece, so what is
  * known goes out while the rest is awaited.
  */
 function pageWriter(req: IncomingMessage, res: ServerResponse) {
   const encoding = chooseEncoding(req.headers);
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': STREAMED_PAGE_CACHE_CONTROL,
-    Vary: 'Accept-Encoding',
-    ...(encoding ? { 'Content-Encoding': encoding } : {}),
-  });
+  res.writeHead(200, pageHeaders(req));
   const out =
     encoding === 'br'
       ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
@@ -202,7 +208,8 @@ async function carried(answer: Promise<Answer | undefined>): Promise<RawAnswer |
 
 /**
  * Sends the page of a category or reader screen. Resolves false when the build's page has no
- * headlines address to fill in, and it is then served as built.
+ * headlines address to fill in, and it is then served as built. HEAD gets what GET would: a
+ * reader looks its article up (asking its list's answer when it is not listed), nothing more.
  */
 export async function sendScreenPage(
   context: ScreenPageContext,
@@ -222,9 +229,9 @@ export async function sendScreenPage(
       : [plan.address];
   // The page's own validators say nothing about the answers inside it.
   const { 'if-none-match': _tag, ...headers } = req.headers;
-  const answers = addresses.map((address) =>
-    context.answer(queryOf(address), headers).catch(() => undefined),
-  );
+  const ask = (address: string) => context.answer(queryOf(address), headers).catch(() => undefined);
+  const bodyless = req.method === 'HEAD';
+  const answers = bodyless ? [] : addresses.map(ask);
 
   let article: ListedArticle | undefined;
   if (screen.screen === 'reader') {
@@ -232,7 +239,7 @@ export async function sendScreenPage(
     article = context.listings.find(category, screen.article, context.origin);
     // Not listed yet (the server has just started): the list's answer may hold it.
     if (!article) {
-      await answers[0];
+      await (answers[0] ?? ask(addresses[0]));
       article = context.listings.find(category, screen.article, context.origin);
     }
     if (!article) {
@@ -244,6 +251,10 @@ export async function sendScreenPage(
     }
   }
 
+  if (bodyless) {
+    if (!res.destroyed) res.writeHead(200, pageHeaders(req)).end();
+    return true;
+  }
   const page = pageWriter(req, res);
   const head = screenHead(plan.head, screen, addresses, {
     article,
