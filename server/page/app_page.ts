@@ -51,7 +51,7 @@ export function appPage(options: AppPageOptions): AppPage {
       })
     : undefined;
 
-  return async ({ req, res, method, path, segments, cleanPath, origin }, m, rest) => {
+  return async ({ req, res, method, path, segments, cleanPath, rawQuery, origin }, m, rest) => {
     if (rest[0] === 'index.html' && segments.join('/') !== 'index.html') {
       // An address of the app's own: it names a screen, or the 404 page that links home.
       const screen = screenAt(cleanPath);
@@ -61,7 +61,8 @@ export function appPage(options: AppPageOptions): AppPage {
       }
       const canonical = addressOf(screen);
       if (path !== canonical) {
-        send(req, res, { status: 301, headers: { Location: canonical } });
+        const location = rawQuery ? `${canonical}?${rawQuery}` : canonical;
+        send(req, res, { status: 301, headers: { Location: location } });
         return true;
       }
       if (screen.screen !== 'home' && sendPage && (method === 'GET' || method === 'HEAD')) {

@@ -153,6 +153,8 @@ describe('the pages at the screens’ addresses', () => {
     ['/category/sports/', '/category/sports'],
     ['/category/%73ports', '/category/sports'],
     ['//category//sports', '/category/sports'],
+    ['/category/sports/?utm_source=x&b=%C3%A7', '/category/sports?utm_source=x&b=%C3%A7'],
+    ['/category/%73ports?utm_source=x', '/category/sports?utm_source=x'],
   ])('moves %s to the one address of its screen', async (path, canonical) => {
     const reply = await fetchPage(path);
     expect(reply.status).toBe(301);
