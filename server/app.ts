@@ -164,7 +164,9 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
   // Every address the server answers. A test server's routes come after the exact patterns.
   const route = routeTable(
     {
-      'GET /v2/top-headlines': headlines.route,
+      // Only as spelt: nginx caches this one spelling, with the query it builds.
+      'GET /v2/top-headlines': (exchange) =>
+        exchange.path === HEADLINES_PATH ? headlines.route(exchange) : apiMiss(exchange),
       'GET /healthz': healthRoute(modes.mode, modes.health),
       'GET /readyz': readyRoute(modes.started, () => draining),
       'GET /ads/interstitial': adsRoute(sample, () => hooks.ads?.()),

@@ -626,6 +626,11 @@ describe('static files: only the web build and the sample media, only GET and HE
     ['/sample/pages/betikli.html', 200, 'text/html'],
     ['/sample/images/kare.svg', 200, 'image/svg+xml'],
     ['/v2/other', 404, 'application/json'],
+    // The headlines route has one spelling.
+    ['/v2/top-headlines/?country=tr&category=business&apiKey=k', 404, 'application/json'],
+    ['//v2/top-headlines?country=tr&category=business&apiKey=k', 404, 'application/json'],
+    ['/v2//top-headlines?country=tr&category=business&apiKey=k', 404, 'application/json'],
+    ['/v2/top%2Dheadlines?country=tr&category=business&apiKey=k', 404, 'application/json'],
   ])('GET %s answers %i', async (target, status, type) => {
     const reply = await raw(server, target);
     expect(reply.status).toBe(status);
