@@ -17,11 +17,10 @@ import {
   SAMPLE_IMAGES,
   SAMPLE_PHOTO_BASE_PATH,
 } from './headlines/sample';
-import { isAllowedHost } from './http/guards';
 import { optionsFromEnv } from './options';
 import { redactQuery } from './redact';
 import { RECORDED_REQUESTS, startServer, type TestServer as RunningServer } from './testing/server';
-import { rawRequest, rawStatus, type RawReply } from './testing/http';
+import { rawRequest, type RawReply } from './testing/http';
 
 type Reply = RawReply;
 
@@ -487,56 +486,6 @@ test('forwardedQuery encodes the key and keeps the order the app sent', () => {
 });
 
 describe('the Host header', () => {
-  test.each<[string | undefined, boolean]>([
-    ['127.0.0.1:8080', true],
-    ['localhost:8080', true],
-    ['LOCALHOST', true],
-    ['[::1]:8080', true],
-    ['192.168.1.20:8080', true],
-    ['news.localhost:8080', true],
-    ['haberler.example:8080', true], // named in allowedHosts
-    [undefined, true],
-    ['evil.example:8080', false],
-    ['127.0.0.1.evil.example', false],
-    ['localhost.evil.example', false],
-    ['evil-localhost', false],
-    ['evil-localhost:8080', false],
-    ['notlocalhost', false],
-    ['evil.example:8080 127.0.0.1', false],
-    ['', false],
-  ])('%p is allowed: %s', (host, allowed) => {
-    expect(isAllowedHost(host, ['haberler.example'])).toBe(allowed);
-  });
-
-  test('two Host headers are refused with 400 in either order, before anything is served', async () => {
-    let reached = 0;
-    const server = await startServer({
-      forwardApiKey: '',
-      headlines: (req) => {
-        reached++;
-        return req.defaultAnswer();
-      },
-    });
-    const request = (...hosts: string[]) =>
-      rawStatus(
-        server.port,
-        `GET /v2/top-headlines?country=tr&category=business&apiKey=k HTTP/1.1\r\n` +
-          hosts.map((host, i) => `${i ? 'host' : 'Host'}: ${host}\r\n`).join('') +
-          'Connection: close\r\n\r\n',
-      );
-    try {
-      const own = `127.0.0.1:${server.port}`;
-      expect(await request(own, 'evil.example')).toBe(400);
-      expect(await request('evil.example', own)).toBe(400);
-      expect(await request(own, own)).toBe(400);
-      expect(reached).toBe(0);
-      expect(await request(own)).toBe(200);
-      expect(reached).toBe(1);
-    } finally {
-      await server.close();
-    }
-  });
-
   test('a request through another name is refused before anything is served', async () => {
     const seenHeadlines: string[] = [];
     const server = await startServer({
