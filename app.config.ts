@@ -54,7 +54,7 @@ if (!webOnly && /^https?:\/\/(?:www\.)?newsapi\.org$/i.test(headlinesBaseUrl)) {
   warnOnce(
     `EXPO_PUBLIC_HEADLINES_BASE_URL is ${headlinesBaseUrl}, the public headlines service, which ` +
       'lists no Turkish headlines any more: phones will show empty lists. Point ' +
-      'EXPO_PUBLIC_HEADLINES_BASE_URL at a headlines gateway (npm run gateway; see the README).',
+      'EXPO_PUBLIC_HEADLINES_BASE_URL at a headlines gateway (npm run gateway; see docs/GATEWAY.md).',
   );
 }
 

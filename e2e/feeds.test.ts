@@ -15,6 +15,9 @@ const PHOTO =
 const catalogue: Record<string, string[]> = {};
 let feeds: LocalServer;
 let origin = '';
+// The server asks every feed as it starts, before its own address is known: feeds wait for it.
+let originKnown!: () => void;
+const known = new Promise<void>((resolve) => (originKnown = resolve));
 
 /** windows-1254 bytes for Turkish text, as a single-byte publisher sends them. */
 const windows1254 = (text: string) =>
@@ -74,9 +77,11 @@ beforeAll(async () => {
   feeds = await startLocalServer((req, res) => {
     const feed = FEEDS[req.url ?? ''];
     if (!feed) return void res.writeHead(404).end();
-    const { type, body } = feed();
-    res.writeHead(200, { 'Content-Type': type });
-    res.end(body);
+    void known.then(() => {
+      const { type, body } = feed();
+      res.writeHead(200, { 'Content-Type': type });
+      res.end(body);
+    });
   });
   catalogue.business = [`${feeds.url}/ekonomi.rss`, `${feeds.url}/yerel.xml`];
   catalogue.sports = [`${feeds.url}/spor.rss`];
@@ -87,6 +92,7 @@ const session = browserSession({ feeds: catalogue });
 
 beforeAll(() => {
   origin = session.server.url;
+  originKnown();
   session.server.routes.set(PHOTO_PATH, () => ({
     status: 200,
     headers: { 'Content-Type': 'image/svg+xml' },

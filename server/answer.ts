@@ -62,3 +62,15 @@ export function jsonAnswer(status: number, value: unknown): RawAnswer {
 export function serviceError(status: number, code: string, message: string): RawAnswer {
   return jsonAnswer(status, { status: 'error', code, message });
 }
+
+/** What a handler is told, with the route's own answer to fall back on. */
+export function handlerRequest(
+  request: Omit<HandlerRequest, 'query' | 'defaultAnswer'>,
+  defaultAnswer: () => Answer | Promise<Answer>,
+): HandlerRequest {
+  return {
+    ...request,
+    query: new URLSearchParams(request.rawQuery),
+    defaultAnswer: async () => defaultAnswer(),
+  };
+}

@@ -1,45 +1,27 @@
 /**
- * The server's request handling: the guards, then the routes (headlines, the web ad layer, the
- * sample photos, the files and the streamed page). The production start (server.ts) and the
- * testing server (testing/server.ts) both listen with it; only the latter passes hooks.
+ * The server's request handling: the guards, then the route table. The production start
+ * (server.ts) and the testing server (testing/server.ts) both listen with it; only the latter
+ * passes hooks.
  */
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import {
-  ADS_PATH,
-  HEADLINES_PATH,
-  isTakeOver,
-  jsonAnswer,
-  type Answer,
-  type Handler,
-  type HandlerRequest,
-  type RawAnswer,
-} from './answer';
+import { HEADLINES_PATH, handlerRequest, jsonAnswer, type Handler } from './answer';
 import type { FeedCatalogue } from './feeds/catalogue';
 import { originOf, plainAnswer, refusal, safeSegments } from './http/guards';
-import { COMMON_HEADERS, HEADLINES_CACHE_CONTROL, SAMPLE_PAGE_CSP, appCsp } from './http/policies';
-import { findFile, mount, serveFile, type Mount } from './http/static_files';
+import { COMMON_HEADERS, SAMPLE_PAGE_CSP, appCsp } from './http/policies';
+import { routeTable, type RouteHandler } from './http/route_table';
+import { deliver, send } from './http/send';
+import { filesRoute, mount, type Mount } from './http/static_files';
 import { headlinesMode, type Mode } from './headlines/modes';
-import { headlinesQuery, queryRefused } from './headlines/query';
-import {
-  SAMPLE_IMAGES_DIR,
-  SAMPLE_PAGES_DIR,
-  houseAd,
-  sampleFileAnswer,
-  sampleMedia,
-  samplePhotoAnswer,
-  samplePhotoSvg,
-} from './headlines/sample';
+import { headlinesRoute } from './headlines/route';
+import { SAMPLE_IMAGES_DIR, SAMPLE_PAGES_DIR, adsRoute, sampleRoute } from './headlines/sample';
+import { appPage } from './page/app_page';
 import { createListings } from './page/listings';
-import { noteAnswer, notFoundPage, sendScreenPage } from './page/screens';
-import { serverRender } from './page/home_render';
-import { HEALTH_PATH, healthAnswer } from './health';
-import { streamedPage } from './page/streamed_page';
+import { publicOriginFrom } from './page/public_origin';
+import { noteAnswer } from './page/screens';
+import { healthRoute, readyRoute } from './health';
 import { keyScrubber, redactQuery } from './redact';
 import type { ConnectionTimeouts } from './listen';
-import { addressOf, screenAt } from '../src/web_routes';
 
 export interface ServerOptions {
   /** Directory of the exported web build; without it only the API and sample media answer. */
@@ -83,6 +65,11 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Connection timeouts; tests shorten them. */
   timeouts?: ConnectionTimeouts;
+  /**
+   * The origin the site is reached at ("https://haber.example"), which the pages name in their
+   * canonical link; without it they carry none. Never taken from a request's Host header.
+   */
+  publicOrigin?: string;
 }
 
 /** One request as it arrived: any apiKey value in `query` is replaced by `<redacted>`. */
@@ -114,6 +101,8 @@ export interface App {
   handle: (req: IncomingMessage, res: ServerResponse) => void;
   /** Tells the app the origin it listens on, for requests that name none. */
   listening: (origin: string) => void;
+  /** From now until it closes, readiness says 503 while every route still answers. */
+  drain: () => void;
   /** Resolves once what the mode keeps on disk has landed. */
   close: () => void | Promise<void>;
 }
@@ -126,6 +115,7 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
   const scrub = keyScrubber(forwardKey);
   const report = (line: string) => log(scrub(line));
   const logRequests = options.logRequests ?? true;
+  const publicOrigin = publicOriginFrom(options.publicOrigin);
   const modes = headlinesMode(options, forwardKey, log, report);
 
   // The sample pages, photos and house ad belong to sample mode alone: a gateway serves none.
@@ -140,195 +130,73 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     mounts.push(mount([], options.webRoot, true, appCsp(modes.mode !== 'sample')));
   }
   let ownOrigin = '';
-  // What each list has shown, so reader addresses open only articles the server listed.
+  let draining = false;
   const listings = createListings();
-  const renders = new Map<string, ReturnType<typeof serverRender>>();
-  const renderFor = (webRoot: string) => {
-    if (options.drawHome === false) return undefined;
-    if (!renders.has(webRoot)) renders.set(webRoot, serverRender(webRoot));
-    return renders.get(webRoot);
+  const headlines = headlinesRoute(
+    modes,
+    () => hooks.headlines?.(),
+    // Only a server of the app's pages opens reader addresses; a gateway keeps nothing. Sample
+    // answers are written for the request's origin, which is not kept for the next visitor.
+    options.webRoot
+      ? (rawQuery, answer, origin) =>
+          noteAnswer(listings, rawQuery, answer, sample ? origin : undefined)
+      : undefined,
+  );
+  const files = filesRoute(
+    mounts,
+    appPage({
+      headlines: headlines.answer,
+      listings,
+      inlineHeadlines: options.inlineHeadlines ?? false,
+      drawHome: options.drawHome !== false,
+      publicOrigin,
+      report,
+      logRequests,
+    }),
+  );
+  const missing = () => jsonAnswer(404, { error: 'not found' });
+  const apiMiss: RouteHandler = ({ req, res }) => send(req, res, missing());
+  /** A test server's exact route for this path, if it has one. */
+  const testRoute = (cleanPath: string): RouteHandler | undefined => {
+    const handler = hooks.route?.(cleanPath);
+    if (!handler) return undefined;
+    return async ({ req, res, method, path, rawQuery, origin }) => {
+      const request = { method, path, rawQuery, headers: req.headers, origin };
+      deliver(req, res, await handler(handlerRequest(request, missing)));
+    };
   };
 
-  const send = (req: IncomingMessage, res: ServerResponse, answer: RawAnswer) => {
-    if (res.destroyed || res.headersSent) return;
-    const headers = { ...answer.headers };
-    // Given for HEAD too, so both say the same of the representation.
-    if (
-      answer.body !== undefined &&
-      !Object.keys(headers).some((name) => /^content-length$/i.test(name))
-    ) {
-      headers['Content-Length'] = String(Buffer.byteLength(answer.body));
-    }
-    res.writeHead(answer.status, headers);
-    res.end(req.method === 'HEAD' ? undefined : answer.body);
-  };
+  // Every address the server answers. A test server's routes come after the exact patterns.
+  const route = routeTable(
+    {
+      // Only as spelt: nginx caches this one spelling, with the query it builds.
+      'GET /v2/top-headlines': (exchange) =>
+        exchange.path === HEADLINES_PATH ? headlines.route(exchange) : apiMiss(exchange),
+      'GET /healthz': healthRoute(modes.mode, modes.health),
+      'GET /readyz': readyRoute(modes.started, () => draining),
+      'GET /ads/interstitial': adsRoute(sample, () => hooks.ads?.()),
+      'GET /v2/': apiMiss,
+      'GET /ads/': apiMiss,
+      'GET /sample/': sample ? sampleRoute(files) : files,
+      'GET /': files,
+    },
+    testRoute,
+  );
 
-  // Each ready answer's full headers, made on its first request: Node writes an object given
-  // to writeHead alone as it is, with no per-header bookkeeping.
-  const readyHeaders = new WeakMap<Record<string, string>, Record<string, string>>();
-
-  /**
-   * Sends the mode's ready headlines answer, the same bytes the route would send, and says
-   * whether there was one. A warm request does the guards, the query rule and this one write.
-   */
-  const sendReady = (req: IncomingMessage, res: ServerResponse, rawQuery: string): boolean => {
-    if (!modes.ready || hooks.headlines?.()) return false;
-    const query = headlinesQuery(rawQuery);
-    const answer = query && modes.ready(query, req.headers);
-    if (!answer) return false;
-    let headers = answer.headers && readyHeaders.get(answer.headers);
-    if (!headers) {
-      headers = {
-        ...COMMON_HEADERS,
-        'Cache-Control': HEADLINES_CACHE_CONTROL,
-        ...answer.headers,
-      };
-      if (
-        answer.body !== undefined &&
-        !Object.keys(headers).some((n) => /^content-length$/i.test(n))
-      ) {
-        headers['Content-Length'] = String(Buffer.byteLength(answer.body));
-      }
-      if (answer.headers) readyHeaders.set(answer.headers, headers);
-    }
-    res.writeHead(answer.status, headers);
-    res.end(req.method === 'HEAD' ? undefined : answer.body);
-    return true;
-  };
-
-  const deliver = (req: IncomingMessage, res: ServerResponse, answer: Answer) => {
-    if (isTakeOver(answer)) answer.takeOver({ req, res, socket: req.socket });
-    else send(req, res, answer);
-  };
-
-  const request = (
-    method: string,
-    headers: IncomingHttpHeaders,
-    path: string,
-    rawQuery: string,
-    origin: string,
-    defaultAnswer: () => Answer | Promise<Answer>,
-  ): HandlerRequest => ({
-    method,
-    path,
-    query: new URLSearchParams(rawQuery),
-    rawQuery,
-    headers,
-    origin,
-    defaultAnswer: async () => defaultAnswer(),
-  });
-
-  /** The headlines route's answer: a refusal, the handler's, or the mode's. */
-  const answerHeadlines = async (
-    method: string,
-    rawQuery: string,
-    headers: IncomingHttpHeaders,
-    origin: string,
-  ): Promise<Answer> => {
-    const query = headlinesQuery(rawQuery);
-    if (!query) return queryRefused();
-    const fallback = () => modes.answer(query, rawQuery, headers, origin);
-    const handler = hooks.headlines?.();
-    const answer = await (handler
-      ? handler(request(method, headers, HEADLINES_PATH, rawQuery, origin, fallback))
-      : fallback());
-    // Only a server of the app's pages opens reader addresses; a gateway keeps nothing.
-    if (options.webRoot) noteAnswer(listings, rawQuery, answer);
-    return answer;
-  };
-
-  const sendPage = options.inlineHeadlines
-    ? streamedPage({
-        drawHome: options.drawHome !== false,
-        answer: (rawQuery, headers, origin) => answerHeadlines('GET', rawQuery, headers, origin),
-        report,
-        logRequests,
-      })
-    : undefined;
-
-  const route = async (
+  const dispatch = async (
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
     rawQuery: string,
   ): Promise<void> => {
-    const method = req.method ?? 'GET';
     const segments = safeSegments(path);
     if (!segments) return send(req, res, plainAnswer(400, 'Bad path'));
-    const origin = originOf(req, ownOrigin);
+    const method = req.method ?? 'GET';
     const cleanPath = `/${segments.join('/')}`;
-    const notFound = () => jsonAnswer(404, { error: 'not found' });
-
-    if (cleanPath === HEADLINES_PATH) {
-      // The modes' cached answers name their own; the rest is kept by no cache.
-      res.setHeader('Cache-Control', HEADLINES_CACHE_CONTROL);
-      return deliver(req, res, await answerHeadlines(method, rawQuery, req.headers, origin));
-    }
-    if (cleanPath === HEALTH_PATH) {
-      return send(req, res, healthAnswer(modes.mode, modes.health?.(), Date.now()));
-    }
-    if (cleanPath === ADS_PATH) {
-      const fallback = () => (sample ? houseAd(origin, new URLSearchParams(rawQuery)) : notFound());
-      const handler = hooks.ads?.();
-      const answer = handler
-        ? await handler(request(method, req.headers, path, rawQuery, origin, fallback))
-        : fallback();
-      return deliver(req, res, answer);
-    }
-    const extra = hooks.route?.(cleanPath);
-    if (extra)
-      return deliver(
-        req,
-        res,
-        await extra(request(method, req.headers, path, rawQuery, origin, notFound)),
-      );
-    if (segments[0] === 'v2' || segments[0] === 'ads') return send(req, res, notFound());
-    if (sample && segments[0] === 'sample') {
-      const photo = samplePhotoSvg(segments, new URLSearchParams(rawQuery));
-      if (photo !== undefined) return send(req, res, samplePhotoAnswer(photo, req.headers));
-      const made = sampleMedia().get(segments.slice(1).join('/'));
-      if (made) return send(req, res, sampleFileAnswer(made, req.headers));
-    }
-
-    const found = findFile(mounts, segments);
-    if (!found) return send(req, res, plainAnswer(404, 'Not found'));
-    const { mount: m, rest } = found;
-    if (m.app && rest[0] === 'index.html' && segments.join('/') !== 'index.html') {
-      // An address of the app's own: it names a screen, or the 404 page that links home.
-      const screen = screenAt(cleanPath);
-      if (!screen) return send(req, res, notFoundPage());
-      const canonical = addressOf(screen);
-      if (path !== canonical)
-        return send(req, res, { status: 301, headers: { Location: canonical } });
-      if (screen.screen !== 'home' && sendPage && method === 'GET') {
-        res.setHeader('Content-Security-Policy', m.csp);
-        const file = join(m.root, 'index.html');
-        const sent = await sendScreenPage(
-          {
-            answer: (query, headers) =>
-              answerHeadlines('GET', query, headers, origin).catch((error: unknown) => {
-                report(
-                  `inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`,
-                );
-                return undefined;
-              }),
-            render: renderFor(m.root),
-            listings,
-            report,
-          },
-          req,
-          res,
-          readFileSync(file, 'utf8'),
-          screen,
-        );
-        if (sent) return;
-      }
-    }
-    if (sendPage && m.app && rest.length === 1 && rest[0] === 'index.html') {
-      res.setHeader('Content-Security-Policy', m.csp);
-      if (sendPage(req, res, join(m.root, 'index.html'), origin)) return;
-    }
-    serveFile(req, res, m, rest);
+    const handler = route(method, cleanPath);
+    if (!handler) return send(req, res, plainAnswer(404, 'Not found'));
+    const origin = originOf(req, ownOrigin);
+    await handler({ req, res, method, path, segments, cleanPath, rawQuery, origin });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -338,16 +206,19 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     const rawQuery = at < 0 ? '' : target.slice(at + 1).split('#')[0];
     const method = req.method ?? 'GET';
     hooks.onRequest?.({ method, path, query: redactQuery(rawQuery) });
+    // Kept-alive connections end with their next answer, so clients open new ones elsewhere.
+    if (draining) res.shouldKeepAlive = false;
     if (logRequests && options.log) {
       res.on('finish', () =>
         report(`${method} ${path}${rawQuery ? `?${redactQuery(rawQuery)}` : ''} ${res.statusCode}`),
       );
     }
     const refused = refusal(req, allowedHosts);
-    if (!refused && path === HEADLINES_PATH && sendReady(req, res, rawQuery)) return;
+    // The headlines route's warm path, ahead of the table.
+    if (!refused && path === HEADLINES_PATH && headlines.sendReady(req, res, rawQuery)) return;
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     if (refused) return send(req, res, refused);
-    await route(req, res, path, rawQuery);
+    await dispatch(req, res, path, rawQuery);
   };
 
   return {
@@ -362,6 +233,9 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     },
     listening: (origin) => {
       ownOrigin = origin;
+    },
+    drain: () => {
+      draining = true;
     },
     close: () => modes.close(),
   };

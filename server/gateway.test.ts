@@ -282,31 +282,37 @@ test('the shipped Turkish list covers every category with the publishers\u2019 h
 test.each([
   [
     'without HEADLINES_STATE_DIR',
-    undefined,
+    false,
     'last good items in memory only (HEADLINES_STATE_DIR not set)',
   ],
-  ['with HEADLINES_STATE_DIR', 'state', 'last good items kept in <dir>'],
+  ['with HEADLINES_STATE_DIR', true, 'last good items kept in <dir>'],
 ])(
   'the standalone gateway prints one line with the mode and the number of feeds, %s',
-  async (_, sub, kept) => {
+  async (_, keep, kept) => {
+    // The shipped list with every host made local: the start-up pass must reach no publisher.
+    const shipped = loadFeedCatalogue(join(__dirname, 'feeds', 'turkiye.json'));
+    const local = Object.fromEntries(
+      Object.entries(shipped).map(([category, urls]) => [
+        category,
+        urls.map((url) => url.replace(/^https?:\/\//, 'http://127.0.0.1:9/')),
+      ]),
+    );
+    const dir = mkdtempSync(join(tmpdir(), 'gateway-line-'));
+    const file = join(dir, 'feeds.json');
+    writeFileSync(file, JSON.stringify(local));
+    const state = keep ? join(dir, 'state') : undefined;
     const printed: string[] = [];
-    const dir = sub && mkdtempSync(join(tmpdir(), 'vesto-state-'));
     const server = await runGateway(
-      {
-        HOST: '127.0.0.1',
-        PORT: '0',
-        HEADLINES_FEEDS: join(__dirname, 'feeds', 'turkiye.json'),
-        HEADLINES_STATE_DIR: dir,
-      },
+      { HOST: '127.0.0.1', PORT: '0', HEADLINES_FEEDS: file, HEADLINES_STATE_DIR: state },
       (line) => printed.push(line),
     );
     try {
       expect(printed).toEqual([
-        `Headlines gateway on ${server.url} (feeds mode, headlines from 24 feeds, ${kept.replace('<dir>', dir ?? '')}).`,
+        `Headlines gateway on ${server.url} (feeds mode, headlines from 24 feeds, ${kept.replace('<dir>', state ?? '')}).`,
       ]);
     } finally {
       await server.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
     }
   },
 );
@@ -346,8 +352,31 @@ describe('HEADLINES_CACHE_SECONDS', () => {
     },
   );
 
-  test('whole seconds start the gateway', async () => {
-    const server = await start(' 120 ');
-    await server.close();
+  test('whole seconds, spaces around them, are the fresh time its answers give', async () => {
+    const upstream = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"ok"}');
+    });
+    const server = await runGateway(
+      {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        HEADLINES_CACHE_SECONDS: ' 120 ',
+        HEADLINES_API_KEY: 'k',
+        HEADLINES_UPSTREAM: upstream.url,
+      },
+      () => {},
+    );
+    try {
+      const reply = await rawRequest(server.port, ADDRESS, {
+        headers: { [SHARED_CACHE_HEADER]: 'nginx' },
+      });
+      expect([reply.status, reply.headers['cache-control']]).toEqual([
+        200,
+        expect.stringMatching(/^max-age=120, /),
+      ]);
+    } finally {
+      await server.close();
+      await upstream.close();
+    }
   });
 });

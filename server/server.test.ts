@@ -17,7 +17,6 @@ import {
   SAMPLE_IMAGES,
   SAMPLE_PHOTO_BASE_PATH,
 } from './headlines/sample';
-import { isAllowedHost } from './http/guards';
 import { optionsFromEnv } from './options';
 import { redactQuery } from './redact';
 import { RECORDED_REQUESTS, startServer, type TestServer as RunningServer } from './testing/server';
@@ -487,24 +486,6 @@ test('forwardedQuery encodes the key and keeps the order the app sent', () => {
 });
 
 describe('the Host header', () => {
-  test.each<[string | undefined, boolean]>([
-    ['127.0.0.1:8080', true],
-    ['localhost:8080', true],
-    ['LOCALHOST', true],
-    ['[::1]:8080', true],
-    ['192.168.1.20:8080', true],
-    ['news.localhost:8080', true],
-    ['haberler.example:8080', true], // named in allowedHosts
-    [undefined, true],
-    ['evil.example:8080', false],
-    ['127.0.0.1.evil.example', false],
-    ['localhost.evil.example', false],
-    ['evil.example:8080 127.0.0.1', false],
-    ['', false],
-  ])('%p is allowed: %s', (host, allowed) => {
-    expect(isAllowedHost(host, ['haberler.example'])).toBe(allowed);
-  });
-
   test('a request through another name is refused before anything is served', async () => {
     const seenHeadlines: string[] = [];
     const server = await startServer({
@@ -594,6 +575,11 @@ describe('static files: only the web build and the sample media, only GET and HE
     ['/sample/pages/betikli.html', 200, 'text/html'],
     ['/sample/images/kare.svg', 200, 'image/svg+xml'],
     ['/v2/other', 404, 'application/json'],
+    // The headlines route has one spelling.
+    ['/v2/top-headlines/?country=tr&category=business&apiKey=k', 404, 'application/json'],
+    ['//v2/top-headlines?country=tr&category=business&apiKey=k', 404, 'application/json'],
+    ['/v2//top-headlines?country=tr&category=business&apiKey=k', 404, 'application/json'],
+    ['/v2/top%2Dheadlines?country=tr&category=business&apiKey=k', 404, 'application/json'],
   ])('GET %s answers %i', async (target, status, type) => {
     const reply = await raw(server, target);
     expect(reply.status).toBe(status);

@@ -12,6 +12,8 @@ export interface RunningServer {
   mode: Mode;
   /** In feeds mode, how many distinct feeds are listed; 0 otherwise. */
   feedCount: number;
+  /** Readiness says 503 from now on, while the server keeps answering until `close`. */
+  drain: () => void;
   close: () => Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function serve(app: App, options: ServerOptions): Promise<RunningSe
     port,
     mode: app.mode,
     feedCount: app.feedCount,
+    drain: () => app.drain(),
     close: async () => {
       await Promise.all([app.close(), closeServer(server)]);
     },

@@ -130,7 +130,11 @@ describe('the gateway’s ready answer', () => {
       // Besides the start's pass over every listed feed, each feed of the category once more.
       await until(() => fetches.filter((path) => path !== '/spor.xml').length === 4);
       // Both refreshes end in a worker: a ready answer with the new item is the sign.
-      while (!String(ready()?.body ?? '').includes('Altın rekor kırdı')) {
+      const refreshed = () => String(ready()?.body ?? '').includes('Altın rekor kırdı');
+      for (const deadline = performance.now() + 10_000; !refreshed();) {
+        if (performance.now() > deadline) {
+          throw new Error(`the refreshed item never became the ready answer: ${ready()?.body}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 10));
         await gateway.answer(new URLSearchParams(QUERY));
       }

@@ -1,7 +1,7 @@
 /**
  * The native build check, offline: the phone bundles as a release build makes them, and the
  * native projects `expo prebuild` generates from the SDK's bare template, both from a copy of the
- * app under the temp dir. No device or native toolchain runs here; see the README.
+ * app under the temp dir. No device or native toolchain runs here; see docs/PHONES.md.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

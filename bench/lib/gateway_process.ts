@@ -51,6 +51,8 @@ export async function startGatewayProcess(
       PORT: '0',
       HEADLINES_FEEDS: file,
       HEADLINES_CACHE_SECONDS: String(cacheSeconds),
+      // Nothing balances the bench's traffic: SIGTERM closes at once.
+      DRAIN_SECONDS: '0',
     } as Record<string, string> as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

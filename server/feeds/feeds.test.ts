@@ -10,7 +10,7 @@ import { reportSection } from '../../jest/reliability_report';
 import { parseFeedDate } from './dates';
 import { decodeFeed } from './decode';
 import type { FeedFailure } from './errors';
-import { isPrivateAddress, MAX_FEED_BYTES } from './fetch';
+import { MAX_FEED_BYTES } from './fetch';
 import { createFeedsGateway, readFeed, type FeedsGateway } from './gateway';
 
 const TESTDATA = join(__dirname, 'testdata');
@@ -291,30 +291,6 @@ test.each<[string, number | undefined]>([
   ['', undefined],
 ])('date %j', (text, expected) => {
   expect(parseFeedDate(text)).toBe(expected);
-});
-
-// The default check, which every other test here replaces with its own.
-test.each<[string, boolean]>([
-  ['127.0.0.1', true],
-  ['10.1.2.3', true],
-  ['::1', true],
-  ['::ffff:127.0.0.1', true],
-  ['::ffff:7f00:1', true],
-  ['::ffff:10.0.0.1', true],
-  ['::ffff:169.254.169.254', true],
-  ['0.0.0.0', true],
-  ['::', true],
-  ['fe80::1', true],
-  ['fd00::1', true],
-  ['64:ff9b::7f00:1', true],
-  ['64:ff9b::a9fe:a9fe', true],
-  ['not an address', true],
-  ['::ffff:8.8.8.8', false],
-  ['64:ff9b::808:808', false],
-  ['8.8.8.8', false],
-  ['2a00:1450:4017:80e::200e', false],
-])('isPrivateAddress(%j) is %j', (address, expected) => {
-  expect(isPrivateAddress(address)).toBe(expected);
 });
 
 describe('faults: one broken feed never fails the answer', () => {

@@ -9,7 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { FeedError, type FeedFailure } from './errors';
-import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
+import { fetchFeed, isPrivateAddress, type FetchFeedOptions, type Validators } from './fetch';
 import { readFeed } from './gateway';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -315,4 +315,52 @@ test('relative links resolve against where a redirect led, not the listed addres
   } finally {
     await Promise.all([listed.close(), target.close()]);
   }
+});
+
+// The default check, which the tests that serve from loopback replace with their own.
+test.each<[string, boolean]>([
+  ['127.0.0.1', true],
+  ['10.1.2.3', true],
+  ['::1', true],
+  ['::ffff:127.0.0.1', true],
+  ['::ffff:7f00:1', true],
+  ['::ffff:10.0.0.1', true],
+  ['::ffff:169.254.169.254', true],
+  ['0.0.0.0', true],
+  ['::', true],
+  ['fe80::1', true],
+  ['fd00::1', true],
+  ['64:ff9b::7f00:1', true],
+  ['64:ff9b::a9fe:a9fe', true],
+  ['not an address', true],
+  ['100.64.0.1', true],
+  ['203.0.113.9', true],
+  // ::/96, the old IPv4-compatible form, whatever the IPv4
+  ['::7f00:1', true],
+  ['::8.8.8.8', true],
+  // SIIT's IPv4-translated form
+  ['::ffff:0:7f00:1', true],
+  ['::ffff:0:808:808', false],
+  // the local-use NAT64 prefix: its /96 read, other layouts refused
+  ['64:ff9b:1::7f00:1', true],
+  ['64:ff9b:1::a00:1', true],
+  ['64:ff9b:1::808:808', false],
+  ['64:ff9b:1:ab::808:808', true],
+  // 6to4 carries its IPv4 in the second and third groups
+  ['2002:7f00:1::1', true],
+  ['2002:c0a8:101::1', true],
+  ['2002:808:808::1', false],
+  // Teredo: server 65.54.227.120, client 127.0.0.1 or 8.8.8.8 (its bits inverted)
+  ['2001:0:4136:e378:8000:63bf:80ff:fffe', true],
+  ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', false],
+  ['2001:0:a00:1:8000:63bf:f7f7:f7f7', true],
+  ['fec0::1', true],
+  ['2001:db8::1', true],
+  ['fe80::1%eth0', true],
+  ['::ffff:8.8.8.8', false],
+  ['64:ff9b::808:808', false],
+  ['8.8.8.8', false],
+  ['2a00:1450:4017:80e::200e', false],
+])('isPrivateAddress(%j) is %j', (address, expected) => {
+  expect(isPrivateAddress(address)).toBe(expected);
 });

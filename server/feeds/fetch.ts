@@ -7,9 +7,11 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+
+import ipaddr from 'ipaddr.js';
 
 import { FeedError } from './errors';
 
@@ -47,69 +49,69 @@ export interface FetchFeedOptions {
   ca?: string;
 }
 
-const PRIVATE = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  PRIVATE.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 127],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  PRIVATE.addSubnet(net, prefix, 'ipv6');
-}
+/** 64:ff9b:1::/48 is for local NAT64 translators (RFC 8215). */
+const LOCAL_NAT64 = ipaddr.IPv6.parseCIDR('64:ff9b:1::/48');
 
-/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included). */
-function ipv6Groups(address: string): number[] {
-  let text = address.toLowerCase();
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+/** An IPv4 held in the low 32 bits of an IPv6 address, as the /96 forms put it. */
+const low32 = (parts: number[]) =>
+  new ipaddr.IPv4([parts[6] >> 8, parts[6] & 0xff, parts[7] >> 8, parts[7] & 0xff]);
+
+/**
+ * The IPv4 hosts an IPv6 address reaches through a translation or a tunnel, judged in its place:
+ * IPv4-mapped, NAT64, 6to4 and Teredo (its server and its client). `null` when the address is
+ * one of those forms but where its IPv4 sits cannot be told, so it is refused.
+ */
+function carriedIPv4(address: ipaddr.IPv6): ipaddr.IPv4[] | null | undefined {
+  const p = address.parts;
+  switch (address.range()) {
+    case 'ipv4Mapped':
+    case 'rfc6145':
+      return [low32(p)];
+    case 'rfc6052':
+      if (!address.match(LOCAL_NAT64)) return [low32(p)];
+      // A local translator's prefix may be /48 to /96, and each length puts the IPv4 elsewhere;
+      // only the usual 64:ff9b:1::/96 is read, the rest refused.
+      return p[3] === 0 && p[4] === 0 && p[5] === 0 ? [low32(p)] : null;
+    case '6to4':
+      return [new ipaddr.IPv4([p[1] >> 8, p[1] & 0xff, p[2] >> 8, p[2] & 0xff])];
+    case 'teredo': {
+      const client = [p[6] ^ 0xffff, p[7] ^ 0xffff];
+      return [
+        new ipaddr.IPv4([p[2] >> 8, p[2] & 0xff, p[3] >> 8, p[3] & 0xff]),
+        new ipaddr.IPv4([client[0] >> 8, client[0] & 0xff, client[1] >> 8, client[1] & 0xff]),
+      ];
+    }
+    default:
+      return undefined;
   }
-  const [head, tail] = text.split('::');
-  const part = (side: string | undefined) => (side ? side.split(':') : []);
-  const left = part(head);
-  const right = part(tail);
-  const groups =
-    tail === undefined
-      ? left
-      : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  return groups.map((group) => parseInt(group, 16));
 }
 
 /**
- * The IPv4 address inside an IPv4-mapped (::ffff:0:0/96) or NAT64 (64:ff9b::/96) address: both
- * reach that IPv4 host, so they are as private as it is.
+ * An IP address parsed, an IPv6 dotted tail made two hex groups first: ipaddr.js reads
+ * `::8.8.8.8` as `::ffff:8.8.8.8`, where a socket reaches `::808:808`.
  */
-function embeddedIPv4(address: string): string | undefined {
-  const g = ipv6Groups(address);
-  const mapped = g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff;
-  const nat64 = g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0);
-  if (!mapped && !nat64) return undefined;
-  return [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.');
+function parseAddress(address: string): ipaddr.IPv4 | ipaddr.IPv6 {
+  if (isIP(address) === 4) return ipaddr.IPv4.parse(address);
+  const [bare] = address.split('%');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(bare);
+  if (!dotted) return ipaddr.IPv6.parse(bare);
+  const [a, b, c, d] = dotted.slice(1).map(Number);
+  const hex = `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  return ipaddr.IPv6.parse(bare.slice(0, dotted.index) + hex);
 }
 
 /** Whether an IP address is loopback, private, link-local or otherwise not on the internet. */
 export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return true;
-  if (family === 4) return PRIVATE.check(address, 'ipv4');
-  const inner = embeddedIPv4(address);
-  if (inner !== undefined) return PRIVATE.check(inner, 'ipv4');
-  return PRIVATE.check(address, 'ipv6');
+  if (isIP(address) === 0) return true;
+  const parsed = parseAddress(address);
+  if (parsed.kind() === 'ipv4') return parsed.range() !== 'unicast';
+  const v6 = parsed as ipaddr.IPv6;
+  // ::/96 held IPv4-compatible addresses (::7f00:1), which ipaddr.js calls unicast.
+  if (v6.parts.slice(0, 6).every((part) => part === 0)) return true;
+  const carried = carriedIPv4(v6);
+  if (carried === null) return true;
+  if (carried) return carried.some((inner) => inner.range() !== 'unicast');
+  return v6.range() !== 'unicast';
 }
 
 const bareHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');

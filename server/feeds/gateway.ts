@@ -14,7 +14,7 @@ import {
   type CachedAnswer,
 } from '../gateway_answer';
 import { serviceError, type RawAnswer } from '../answer';
-import { feedHealth, type FeedHealth } from '../health';
+import { categoryState, feedHealth, feedId, type CategoryHealth, type FeedHealth } from '../health';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
 import { FeedError } from './errors';
 import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
@@ -81,6 +81,8 @@ export interface FeedsGateway {
   ) => RawAnswer | undefined;
   /** Each listed feed's state, in the catalogue's order, for the health route. */
   health: (now?: number) => FeedHealth[];
+  /** Each category's state, with its feeds' ids. */
+  categories: () => Record<string, CategoryHealth>;
   /**
    * True once the store has been read and every listed feed tried once since start (each
    * within its fetch deadline, whatever the outcome). With polling off, once the store is read.
@@ -345,11 +347,29 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     return made;
   };
 
+  const categories = () => {
+    const out: Record<string, CategoryHealth> = {};
+    for (const category of CATEGORY_KEYS) {
+      const feeds = catalogue[category] ?? [];
+      const standings = feeds.map((url) => {
+        const entry = cache.peek(url);
+        return {
+          asked: entry !== undefined,
+          failing: (entry?.failures ?? 0) > 0,
+          items: (entry && cache.usable(entry)?.articles.length) ?? 0,
+        };
+      });
+      out[category] = { state: categoryState(standings), feeds: feeds.map(feedId) };
+    }
+    return out;
+  };
+
   return {
     feedCount: urls.length,
     answer,
     ready,
     health: (now = clock.now()) => urls.map((url) => feedHealth(url, cache.peek(url), now)),
+    categories,
     // The store is read above, before any request.
     started: () => poller?.started() ?? true,
     close: async () => {

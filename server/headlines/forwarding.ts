@@ -5,7 +5,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { HEADLINES_PATH, serviceError, type RawAnswer } from '../answer';
-import { SourceCache } from '../cache';
+import { SourceCache, STALE_LIMIT_MS } from '../cache';
 import { cachedAnswer, gatewayAnswer, type CachedAnswer } from '../gateway_answer';
 import { keyScrubber } from '../redact';
 import { headlinesQuery } from './query';
@@ -79,6 +79,10 @@ export interface ForwarderOptions {
   freshSeconds: number;
   /** Gets error lines; they never hold the key. */
   report: (line: string) => void;
+  /** How long an answer may stand in while the upstream fails; a day unless given. */
+  staleLimitMs?: number;
+  /** The clock of the cache and of the answers' stand-in time. */
+  now?: () => number;
 }
 
 export interface Forwarder {
@@ -88,6 +92,8 @@ export interface Forwarder {
 
 export function createForwarder(options: ForwarderOptions): Forwarder {
   const { key, upstream, report, freshSeconds } = options;
+  const staleLimitMs = options.staleLimitMs ?? STALE_LIMIT_MS;
+  const now = options.now ?? (() => Date.now());
   const scrub = keyScrubber(key);
   // The query of the request that asks for a source: sent as the app wrote it.
   const queries = new Map<string, string>();
@@ -95,6 +101,8 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
   const cache = new SourceCache<CachedAnswer>({
     freshMs: freshSeconds * 1000,
     max: 64,
+    staleLimitMs,
+    now,
     refresh: async (source, _validators, signal) => {
       const target = `${upstream.replace(/\/+$/, '')}${HEADLINES_PATH}?${queries.get(source)}`;
       let answer: Response;
@@ -147,7 +155,11 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       queries.set(source, query);
       const entry = await cache.get(source);
       const value = cache.usable(entry);
-      if (value) return gatewayAnswer(value, freshSeconds, headers);
+      // A cache in front stands in with it until its content is as old as the limit, not longer.
+      if (value && entry.goodAt !== undefined) {
+        const aged = { ...value, goodUntil: entry.goodAt + staleLimitMs };
+        return gatewayAnswer(aged, freshSeconds, headers, now());
+      }
       if (entry.failure instanceof UpstreamFailure) return entry.failure.answer;
       return serviceError(502, 'upstreamUnavailable', 'Haber servisine ulaşılamadı.');
     },

@@ -10,7 +10,7 @@ import { DEFAULT_FRESH_SECONDS } from '../cache';
 import { type FeedCatalogue, checkFeedCatalogue, loadFeedCatalogue } from '../feeds/catalogue';
 import { createFeedsGateway } from '../feeds/gateway';
 import { createFileStore } from '../feeds/store';
-import type { FeedHealth } from '../health';
+import type { GatewayHealth } from '../health';
 import { DEFAULT_UPSTREAM, createForwarder } from './forwarding';
 import type { HeadlinesQuery } from './query';
 import { sampleHeadlines } from './sample';
@@ -49,9 +49,12 @@ export interface HeadlinesMode {
    * fresh): the same answer `answer` would give. Undefined otherwise.
    */
   ready?: (query: HeadlinesQuery, headers: IncomingHttpHeaders) => RawAnswer | undefined;
-  /** In feeds mode, each listed feed's state. */
-  health?: () => FeedHealth[];
-  /** In feeds mode, whether the store is read and every feed tried once since start. */
+  /** In feeds mode, each category's and each listed feed's state. */
+  health?: () => GatewayHealth;
+  /**
+   * In feeds mode, whether the store is read and every feed tried once since start; other
+   * modes start ready.
+   */
   started?: () => boolean;
   /** Resolves once what the mode keeps on disk has landed. */
   close: () => void | Promise<void>;
@@ -106,14 +109,20 @@ export function headlinesMode(
       feedCount: gateway.feedCount,
       answer: (_query, rawQuery, headers) => gateway.answer(new URLSearchParams(rawQuery), headers),
       ready: (query, headers) => gateway.ready(query.country, query.category, headers),
-      health: () => gateway.health(),
+      health: () => ({ categories: gateway.categories(), feeds: gateway.health() }),
       started: () => gateway.started(),
       close: () => gateway.close(),
     };
   }
   if (key !== '') {
     const upstream = options.upstream ?? DEFAULT_UPSTREAM;
-    const forwarder = createForwarder({ key, upstream, freshSeconds, report });
+    const forwarder = createForwarder({
+      key,
+      upstream,
+      freshSeconds,
+      report,
+      staleLimitMs: options.staleLimitSeconds && options.staleLimitSeconds * 1000,
+    });
     return {
       mode: 'forward',
       feedCount: 0,

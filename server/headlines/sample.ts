@@ -7,8 +7,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
-import { jsonAnswer, serviceError, type RawAnswer } from '../answer';
+import { handlerRequest, jsonAnswer, serviceError, type Handler, type RawAnswer } from '../answer';
 import { SAMPLE_PAGE_CSP } from '../http/policies';
+import type { RouteHandler } from '../http/route_table';
+import { deliver, send } from '../http/send';
 import type { HeadlinesQuery } from './query';
 
 import { CATALOGUE, CATEGORY_KEYS, categoryKey } from '../../src/helper/catalogue';
@@ -132,6 +134,34 @@ export function houseAd(origin: string, query: URLSearchParams): RawAnswer {
     imageUrl: `${origin}/sample/ads/house.svg`,
     clickUrl: `${origin}/sample/pages/reklam.html`,
   });
+}
+
+/**
+ * `GET /ads/interstitial`, for the web ad layer: a test handler's answer, else the house ad in
+ * sample mode, else a 404, since a gateway serves no ads.
+ */
+export function adsRoute(houseAds: boolean, handler: () => Handler | undefined): RouteHandler {
+  return async ({ req, res, method, path, rawQuery, origin }) => {
+    const fallback = () =>
+      houseAds
+        ? houseAd(origin, new URLSearchParams(rawQuery))
+        : jsonAnswer(404, { error: 'not found' });
+    const given = handler();
+    const request = { method, path, rawQuery, headers: req.headers, origin };
+    deliver(req, res, given ? await given(handlerRequest(request, fallback)) : fallback());
+  };
+}
+
+/** `GET /sample/` in sample mode: the drawn photos and made media, then the sample files. */
+export function sampleRoute(files: RouteHandler): RouteHandler {
+  return (exchange) => {
+    const { req, res, segments, rawQuery } = exchange;
+    const photo = samplePhotoSvg(segments, new URLSearchParams(rawQuery));
+    if (photo !== undefined) return send(req, res, samplePhotoAnswer(photo, req.headers));
+    const made = sampleMedia().get(segments.slice(1).join('/'));
+    if (made) return send(req, res, sampleFileAnswer(made, req.headers));
+    return files(exchange);
+  };
 }
 
 /** A plain portrait creative with nothing on it, for tests that only need some ad image. */

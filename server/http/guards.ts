@@ -64,11 +64,21 @@ export function originOf(req: IncomingMessage, fallback: string): string {
   return fallback;
 }
 
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
 /** The refusal a request gets before routing, or undefined when it may go on. */
 export function refusal(
   req: IncomingMessage,
   allowedHosts: readonly string[],
 ): RawAnswer | undefined {
+  // Node keeps the first of two Host headers, where a proxy in front may have read the other.
+  if (hostHeaderCount(req.rawHeaders) > 1) return plainAnswer(400, 'More than one Host header');
   if (!isAllowedHost(req.headers.host, allowedHosts)) {
     return plainAnswer(421, 'Unknown host: set ALLOWED_HOSTS to reach the server by name');
   }

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { headlinesPreloadTag } from '../../src/helper/page_protocol';
+import { articleDigest } from '../../src/web_routes';
 import { startServer, type Handler, type TestServer } from '../testing/server';
 import { rawRequest, type RawReply } from '../testing/http';
 
@@ -79,12 +80,39 @@ describe('byte ranges', () => {
     ['a backwards range: none to send', 'bytes=5-2', 416, 'bytes */100', undefined],
     ['several ranges: the whole file', 'bytes=0-1,5-6', 200, undefined, DATA],
     ['another unit', 'items=0-1', 200, undefined, DATA],
+    ['a range that does not parse: ignored', 'bytes=abc', 200, undefined, DATA],
+    ['one unreadable range among good ones: ignored', 'bytes=0-1, x', 200, undefined, DATA],
+    ['an empty range set: ignored', 'bytes=', 200, undefined, DATA],
+    ['a range with spaces inside: ignored', 'bytes=0 -1', 200, undefined, DATA],
   ])('%s (%s)', async (_, range, status, contentRange, body) => {
     const reply = await send(server, '/assets/data.bin', { Range: range });
     expect([reply.status, reply.headers['content-range']]).toEqual([status, contentRange]);
     if (body) {
       expect(reply.body.equals(body)).toBe(true);
       expect(reply.headers['content-length']).toBe(String(body.length));
+    }
+  });
+
+  test('If-Range: an entity tag never matches strongly, a date still does', async () => {
+    const whole = await send(server, '/assets/data.bin');
+    const etag = String(whole.headers.etag);
+    expect(etag).toMatch(/^W\//);
+    const cases: [string, number][] = [
+      [etag, 200],
+      [etag.slice(2), 200],
+      ['"something else"', 200],
+      [String(whole.headers['last-modified']), 206],
+    ];
+    for (const [ifRange, status] of cases) {
+      const reply = await send(server, '/assets/data.bin', {
+        Range: 'bytes=0-0',
+        'If-Range': ifRange,
+      });
+      expect([ifRange, reply.status, reply.body.length]).toEqual([
+        ifRange,
+        status,
+        status === 200 ? DATA.length : 1,
+      ]);
     }
   });
 
@@ -95,6 +123,25 @@ describe('byte ranges', () => {
     expect(part.headers['content-encoding']).toBe('gzip');
     expect(part.body.equals(whole.body.subarray(0, 10))).toBe(true);
   });
+});
+
+test('a link inside the root is followed only while it stays inside', async () => {
+  // A sibling whose name starts with the root's, as a kept `dist-old/` beside `dist/` does.
+  const sibling = `${dir}-old`;
+  mkdirSync(sibling);
+  try {
+    writeFileSync(join(sibling, 'secret.txt'), 'kept aside');
+    symlinkSync(sibling, join(dir, 'old'));
+    symlinkSync(join(dir, 'assets'), join(dir, 'linked'));
+    const outside = await send(server, '/old/secret.txt');
+    expect([outside.status, outside.body.toString()]).toEqual([404, 'Not found']);
+    const inside = await send(server, '/linked/data.bin');
+    expect([inside.status, inside.body.equals(DATA)]).toEqual([200, true]);
+  } finally {
+    rmSync(join(dir, 'old'), { force: true });
+    rmSync(join(dir, 'linked'), { force: true });
+    rmSync(sibling, { recursive: true, force: true });
+  }
 });
 
 describe('content negotiation', () => {
@@ -144,6 +191,7 @@ describe('HEAD says what GET says', () => {
     'etag',
     'content-length',
     'vary',
+    'location',
   ];
   const representation = (reply: Reply) =>
     Object.fromEntries(REPRESENTATION.map((name) => [name, reply.headers[name]]));
@@ -155,12 +203,29 @@ describe('HEAD says what GET says', () => {
     ['a file', '/assets/data.bin'],
     ['the headlines route', ADDRESS],
     ['a refused query', '/v2/top-headlines?country=tr&category=business&page=2'],
+    ['a category page', '/category/sports'],
+    [
+      'a reader address no list holds',
+      `/category/sports/article/${articleDigest('https://x.example/')}`,
+    ],
   ])('%s', async (_, target) => {
     const headers = { 'Accept-Encoding': 'gzip, br' };
     const got = await send(server, target, headers);
     const head = await send(server, target, headers, 'HEAD');
     expect(head.status).toBe(got.status);
     expect(head.body.length).toBe(0);
+    expect(representation(head)).toEqual(representation(got));
+  });
+
+  test('HEAD of a reader address finds its article as GET does', async () => {
+    const listed = await send(server, '/v2/top-headlines?country=tr&category=health&apiKey=k');
+    const { articles } = JSON.parse(listed.body.toString('utf8')) as {
+      articles: { url: string }[];
+    };
+    const target = `/category/health/article/${articleDigest(articles[0].url)}`;
+    const head = await send(server, target, {}, 'HEAD');
+    const got = await send(server, target);
+    expect([head.status, got.status]).toEqual([200, 200]);
     expect(representation(head)).toEqual(representation(got));
   });
 

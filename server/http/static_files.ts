@@ -11,7 +11,10 @@ import { extname, join, sep } from 'node:path';
 import send from 'send';
 
 import { chooseEncoding, type Encoding } from './encoding';
+import { plainAnswer } from './guards';
 import { fileCacheControl } from './policies';
+import type { Exchange, RouteHandler } from './route_table';
+import { send as sendAnswer } from './send';
 
 export interface Mount {
   /** The path segments the mount answers under. */
@@ -95,6 +98,33 @@ function fail(res: ServerResponse, status: number, headers: Record<string, strin
   res.end(status === 404 ? 'Not found' : `${status}`);
 }
 
+/** Whether a `bytes=` range set follows the grammar (RFC 9110 §14.1.1), whatever it asks. */
+function readableByteRanges(value: string): boolean {
+  const specs = value.slice(value.indexOf('=') + 1).split(',');
+  let seen = 0;
+  for (const spec of specs) {
+    const text = spec.trim();
+    if (text === '') continue;
+    if (!/^(\d+-\d*|-\d+)$/.test(text)) return false;
+    seen++;
+  }
+  return seen > 0;
+}
+
+/**
+ * Whether `send` may act on the Range header. It takes a `bytes=` set it cannot read as
+ * unsatisfiable (416) where RFC 9110 §14.2 has it ignored, and matches If-Range by substring
+ * where §13.1.5 asks for a strong comparison: its ETags are weak, so no entity tag matches.
+ */
+function rangeApplies(req: IncomingMessage): boolean {
+  const range = req.headers.range;
+  if (range === undefined) return true;
+  if (/^ *bytes=/i.test(range) && !readableByteRanges(range)) return false;
+  const given = req.headers['if-range'];
+  const ifRange = typeof given === 'string' ? given.trim() : undefined;
+  return !ifRange || !(ifRange.startsWith('"') || ifRange.startsWith('W/'));
+}
+
 /** Sends a file `findFile` found, in the best encoding the client takes. */
 export function serveFile(
   req: IncomingMessage,
@@ -111,6 +141,7 @@ export function serveFile(
   if (type) res.setHeader('Content-Type', type);
   if (encoding) res.setHeader('Content-Encoding', encoding);
   const path = `/${rest.map(encodeURIComponent).join('/')}${encoding ? SUFFIX[encoding] : ''}`;
+  if (!rangeApplies(req)) delete req.headers.range;
   send(req, path, {
     root: m.root,
     dotfiles: 'allow',
@@ -123,4 +154,21 @@ export function serveFile(
       fail(res, status, status === 416 ? (error.headers ?? {}) : {});
     })
     .pipe(res);
+}
+
+/**
+ * `GET /`: the mounts' files. The app's own page goes to `page` first, which resolves true when
+ * it answered.
+ */
+export function filesRoute(
+  mounts: readonly Mount[],
+  page?: (exchange: Exchange, m: Mount, rest: readonly string[]) => Promise<boolean>,
+): RouteHandler {
+  return async (exchange) => {
+    const { req, res } = exchange;
+    const found = findFile(mounts, exchange.segments);
+    if (!found) return sendAnswer(req, res, plainAnswer(404, 'Not found'));
+    if (page && found.mount.app && (await page(exchange, found.mount, found.rest))) return;
+    serveFile(req, res, found.mount, found.rest);
+  };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { startLocalServer } from '../../jest/local_server';
 import { CATALOGUE, categoryKey } from '../../src/helper/catalogue';
+import { rawRequest } from '../testing/http';
 import { findNginx, startNginx, type PrivateNginx } from '../testing/nginx';
 import { startServer, type TestServer as RunningServer } from '../testing/server';
 
@@ -194,10 +195,12 @@ describe('nginx in front of the gateway', () => {
       '?country=tr&categor%79=health&category=technology',
     ];
     for (const query of poisoning) await (await fetch(`${base}/v2/top-headlines${query}`)).text();
-    // Whatever nginx stored, it stored under what it asked the gateway for.
-    for (const query of stack.gatewayQueries()) {
-      expect(query).toMatch(/^country=tr&category=[a-z]+&apiKey=/);
-    }
+    // Whatever nginx stored, it stored under what it asked the gateway for: the first
+    // `category` by name, whatever its case; an escaped name is another name.
+    expect(stack.gatewayQueries()).toEqual([
+      'country=tr&category=sports&apiKey=<redacted>',
+      'country=tr&category=technology&apiKey=<redacted>',
+    ]);
     for (const [i, category] of ['sports', 'business', 'health', 'technology'].entries()) {
       const reply = await fetch(address(base, category, i));
       expect([category, await firstTitle(reply)]).toEqual([category, `${category} haberi 2`]);
@@ -234,9 +237,63 @@ describe('nginx in front of the gateway', () => {
     // nginx stood in with the old answer while the gateway was down...
     expect(served.some((r) => r.cache === 'STALE')).toBe(true);
     expect(served.map((r) => r.body)).toEqual(served.map(() => before.body));
-    expect(new Set(untilRefused.map((r) => r.cacheControl))).toEqual(new Set(['no-cache']));
-    // ...and then stopped, rather than serving it for as long as clients ask.
-    expect(untilRefused.at(-1)!.status).toBe(502);
+    expect(new Set(served.map((r) => r.cacheControl))).toEqual(new Set(['no-cache']));
+    // ...and then stopped, rather than serving it for as long as clients ask; nor may they keep
+    // the error.
+    expect(untilRefused.at(-1)).toMatchObject({ status: 502, cacheControl: 'no-store' });
+  });
+
+  test('clients may keep no error, and a compressed answer says it varies by Accept-Encoding', async () => {
+    stack = await startStack({ freshSeconds: FRESH_SECONDS });
+    const { base } = stack;
+    const headers = { 'Accept-Encoding': 'gzip' };
+    const ok = await fetch(address(base, 'sports', 1), { headers });
+    await ok.arrayBuffer();
+    const again = await fetch(address(base, 'sports', 1), {
+      headers: { ...headers, 'If-None-Match': ok.headers.get('etag')! },
+    });
+    const refused = await fetch(`${base}/v2/top-headlines?country=us&category=sports`, { headers });
+    await refused.arrayBuffer();
+    const seen = [ok, again, refused].map((reply) => [
+      reply.status,
+      reply.headers.get('cache-control'),
+    ]);
+    expect(seen).toEqual([
+      [200, 'no-cache'],
+      [304, 'no-cache'],
+      [400, 'no-store'],
+    ]);
+    expect([ok.headers.get('content-encoding'), ok.headers.get('vary')]).toEqual([
+      'gzip',
+      'Accept-Encoding',
+    ]);
+  });
+
+  test('nginx answers 404 itself for health, readiness and any other address under /v2/', async () => {
+    stack = await startStack({ freshSeconds: FRESH_SECONDS });
+    const port = Number(new URL(stack.base).port);
+    const targets = [
+      '/healthz',
+      '/readyz',
+      '/healthz/',
+      '/HealthZ',
+      '/%68ealthz',
+      '/readyz?probe=1',
+      '/v2/top-headlines/',
+      '/v2/top-headlines/?country=tr&Category=sports&category=business',
+      '/V2/top-headlines?country=tr&category=sports',
+      '/v2/top-headlines/x?country=tr&category=sports',
+      '/v2/everything?q=x',
+      '/v2',
+    ];
+    const statuses = await Promise.all(
+      targets.map(async (target) => [target, (await rawRequest(port, target)).status]),
+    );
+    expect(statuses).toEqual(targets.map((target) => [target, 404]));
+    expect(stack.gateway().requests).toEqual([]);
+    // The one headlines address still reaches it.
+    const reply = await fetch(address(stack.base, 'sports', 1));
+    expect([reply.status, await firstTitle(reply)]).toEqual([200, 'sports haberi 2']);
   });
 
   test.each([

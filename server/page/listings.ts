@@ -23,12 +23,28 @@ interface Seen {
 /** More than any list's articles across a day of refreshes; the oldest go first. */
 const PER_LIST = 2000;
 
+/** Stands for the origin of the request, in the addresses of articles on the server itself. */
+const ORIGIN = '{{origin}}';
+
 export interface Listings {
-  /** Records the articles an answer for `category` listed. */
-  note: (category: string, articles: readonly ListedArticle[]) => void;
-  /** The article with this digest that `category`'s answers listed within the stale limit. */
-  find: (category: string, digest: string) => ListedArticle | undefined;
+  /**
+   * Records the articles an answer for `category` listed. Addresses under `origin`, the one
+   * the answer was written for, are kept without it: a request's Host never reaches another.
+   */
+  note: (category: string, articles: readonly ListedArticle[], origin?: string) => void;
+  /**
+   * The article with this digest that `category`'s answers listed within the stale limit, as
+   * a request that reached `origin` sees it.
+   */
+  find: (category: string, digest: string, origin?: string) => ListedArticle | undefined;
 }
+
+const relative = (article: ListedArticle, origin: string | undefined): ListedArticle =>
+  origin !== undefined && article.url?.startsWith(`${origin}/`)
+    ? { ...article, url: ORIGIN + article.url.slice(origin.length) }
+    : article;
+
+const isRelative = (article: ListedArticle) => article.url?.startsWith(`${ORIGIN}/`) === true;
 
 export function createListings(
   options: { now?: () => number; staleLimitMs?: number } = {},
@@ -45,23 +61,33 @@ export function createListings(
     }
   };
   return {
-    note: (category, articles) => {
+    note: (category, articles, origin) => {
       if (!CATEGORY_KEYS.includes(category)) return;
       let list = lists.get(category);
       if (!list) lists.set(category, (list = new Map()));
       const at = now();
-      for (const article of articles) {
+      for (const listed of articles) {
+        const article = relative(listed, origin);
         const digest = articleDigest(article.url);
         list.delete(digest);
         list.set(digest, { article, at });
       }
       prune(list);
     },
-    find: (category, digest) => {
+    find: (category, digest, origin) => {
       const list = lists.get(category);
       if (!list) return undefined;
       prune(list);
-      return list.get(digest)?.article;
+      const found = list.get(digest)?.article;
+      if (found && !isRelative(found)) return found;
+      if (origin === undefined) return undefined;
+      // Kept without an origin: the digest the visitor holds is of the address it was given.
+      for (const { article } of list.values()) {
+        if (!isRelative(article)) continue;
+        const seen = { ...article, url: origin + article.url!.slice(ORIGIN.length) };
+        if (articleDigest(seen.url) === digest) return seen;
+      }
+      return undefined;
     },
   };
 }

@@ -9,9 +9,11 @@ import {
   startServer,
   type TestServer as RunningServer,
 } from '../testing/server';
+import { rawRequest } from '../testing/http';
 import { articleDigest } from '../../src/web_routes';
 
 const KEY = 'k';
+const PUBLIC_ORIGIN = 'https://haber.example';
 const HOME = `${HEADLINES_PATH}?country=tr&category=business&apiKey=${KEY}`;
 const page =
   '<!DOCTYPE html><html><head>\n    ' +
@@ -48,6 +50,7 @@ describe('the pages at the screens’ addresses', () => {
       forwardApiKey: '',
       recordRequests: true,
       inlineHeadlines: true,
+      publicOrigin: PUBLIC_ORIGIN,
       headlines: ({ query }) =>
         jsonAnswer(200, { status: 'ok', articles: listed.get(query.get('category') ?? '') ?? [] }),
     });
@@ -71,7 +74,7 @@ describe('the pages at the screens’ addresses', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe('private, no-cache');
     expect(html).toContain('<title>Sports · Vesto App</title>');
-    expect(html).toContain('<link rel="canonical" href="/category/sports">');
+    expect(html).toContain(`<link rel="canonical" href="${PUBLIC_ORIGIN}/category/sports">`);
     expect(html.match(/<meta name="description"/g)).toHaveLength(1);
     const metas = [...html.matchAll(/<meta name="vesto-inline-headlines" content="([^"]*)">/g)];
     expect(metas.map((m) => m[1].replace(/&amp;/g, '&'))).toEqual([
@@ -127,17 +130,22 @@ describe('the pages at the screens’ addresses', () => {
     const reply = await fetchPage(`/article/${articleDigest(url)}`);
     expect(reply.status).toBe(200);
     const html = await reply.text();
-    expect(html).toContain('<link rel="canonical" href="/article/');
+    expect(html).toContain(`<link rel="canonical" href="${PUBLIC_ORIGIN}/article/`);
     expect(carriedAnswers(html)).toEqual(['vesto-inline-headlines']);
   });
 
   it.each(['/category/unknown', '/kategori', '/category/sports/article/short'])(
-    'answers %s with a 404 page that links home',
+    'answers %s with a 404 page that links home, under the pages’ own policy',
     async (path) => {
       const reply = await fetchPage(path);
       expect(reply.status).toBe(404);
       expect(reply.headers.get('content-type')).toContain('text/html');
       expect(await reply.text()).toMatch(/<a href="\/">/);
+      const drawn = await fetchPage('/category/sports');
+      await drawn.text();
+      const policy = drawn.headers.get('content-security-policy');
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(reply.headers.get('content-security-policy')).toBe(policy);
     },
   );
 
@@ -145,10 +153,110 @@ describe('the pages at the screens’ addresses', () => {
     ['/category/sports/', '/category/sports'],
     ['/category/%73ports', '/category/sports'],
     ['//category//sports', '/category/sports'],
+    ['/category/sports/?utm_source=x&b=%C3%A7', '/category/sports?utm_source=x&b=%C3%A7'],
+    ['/category/%73ports?utm_source=x', '/category/sports?utm_source=x'],
   ])('moves %s to the one address of its screen', async (path, canonical) => {
     const reply = await fetchPage(path);
     expect(reply.status).toBe(301);
     expect(reply.headers.get('location')).toBe(canonical);
+  });
+});
+
+describe('the canonical link', () => {
+  let dir: string;
+  const servers: RunningServer[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-canonical-'));
+    writeFileSync(join(dir, 'index.html'), page);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const start = async (publicOrigin?: string) => {
+    const server = await startServer({
+      webRoot: dir,
+      inlineHeadlines: true,
+      publicOrigin,
+      headlines: () => jsonAnswer(200, { status: 'ok', articles: [] }),
+    });
+    servers.push(server);
+    return server;
+  };
+  const canonicals = async (server: RunningServer, path: string, host?: string) => {
+    const reply = await rawRequest(server.port, path, host ? { headers: { host } } : {});
+    expect(reply.status).toBe(200);
+    return [...reply.body.toString('utf8').matchAll(/<link rel="canonical" href="([^"]*)">/g)].map(
+      (m) => m[1],
+    );
+  };
+
+  it.each(['/', '/category/sports'])(
+    'names the public origin on %s, whatever host the request names',
+    async (path) => {
+      const server = await start('HTTPS://Haber.Example:443/');
+      expect(await canonicals(server, path, 'localhost:9')).toEqual([`${PUBLIC_ORIGIN}${path}`]);
+    },
+  );
+
+  it.each(['/', '/category/sports'])('is left out of %s with no public origin', async (path) => {
+    const server = await start();
+    expect(await canonicals(server, path)).toEqual([]);
+  });
+
+  it('stops the start when the public origin is no origin', async () => {
+    await expect(start('https://haber.example/haber')).rejects.toThrow(/PUBLIC_ORIGIN/);
+  });
+});
+
+describe('sample articles in the reader, whatever Host a request gave', () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-screens-sample-'));
+    writeFileSync(join(dir, 'index.html'), page);
+    server = await startServer({ webRoot: dir, forwardApiKey: '', inlineHeadlines: true });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const as = (host: string, target: string) =>
+    rawRequest(server.port, target, { headers: { Host: host } });
+  const firstUrl = async (host: string) => {
+    const reply = await as(host, HOME);
+    return (JSON.parse(reply.body.toString('utf8')) as { articles: { url: string }[] }).articles[0]
+      .url;
+  };
+  const readerUrl = (html: string) =>
+    (
+      JSON.parse(
+        /<script type="application\/json" id="vesto-reader-article">(.*?)<\/script>/.exec(html)![1],
+      ) as { url: string }
+    ).url;
+
+  it('keeps no forged origin for later visitors', async () => {
+    const forged = await firstUrl('203.0.113.9:666');
+    expect(forged).toMatch(/^http:\/\/203\.0\.113\.9:666\/sample\//);
+    // The reader address that request was given, opened by anyone else, opens nothing.
+    const later = await as(`127.0.0.1:${server.port}`, `/article/${articleDigest(forged)}`);
+    expect([later.status, later.headers.location]).toEqual([302, '/']);
+    expect(later.body.toString()).not.toContain('203.0.113.9');
+  });
+
+  it('gives a phone on the network its own absolute addresses, in the list and the reader', async () => {
+    const phone = '192.168.1.20:8081';
+    const url = await firstUrl(phone);
+    expect(url).toMatch(/^http:\/\/192\.168\.1\.20:8081\/sample\//);
+    const reader = await as(phone, `/article/${articleDigest(url)}`);
+    expect(reader.status).toBe(200);
+    expect(readerUrl(reader.body.toString('utf8'))).toBe(url);
+    // The same article, for a visitor on the server's own address, under that address.
+    const own = `127.0.0.1:${server.port}`;
+    const ownUrl = url.replace(phone, own);
+    const seen = await as(own, `/article/${articleDigest(ownUrl)}`);
+    expect([seen.status, readerUrl(seen.body.toString('utf8'))]).toEqual([200, ownUrl]);
   });
 });
 

@@ -38,6 +38,10 @@ export interface ScreenPageContext {
   /** The build's server render for the page's origin, when the build has one. */
   render: (() => ServerRender) | undefined;
   listings: Listings;
+  /** The origin the canonical link names; none without it. */
+  publicOrigin?: string;
+  /** The origin the request reached: articles on the server itself are given under it. */
+  origin: string;
   report: (line: string) => void;
 }
 
@@ -55,8 +59,16 @@ const escapeText = (text: string) =>
 // Feed text in the head: every markup character escaped.
 const feedAttribute = (text: string) => escapeText(text).replace(/"/g, '&quot;');
 
-/** Records the articles of a headlines answer under the list its query asks for. */
-export function noteAnswer(listings: Listings, rawQuery: string, answer: Answer): void {
+/**
+ * Records the articles of a headlines answer under the list its query asks for; addresses under
+ * `origin`, which the answer was written for, are kept without it.
+ */
+export function noteAnswer(
+  listings: Listings,
+  rawQuery: string,
+  answer: Answer,
+  origin?: string,
+): void {
   if (isTakeOver(answer) || answer.status < 200 || answer.status >= 300) return;
   const category = new URLSearchParams(rawQuery).get('category');
   if (!category || answer.body === undefined) return;
@@ -66,24 +78,27 @@ export function noteAnswer(listings: Listings, rawQuery: string, answer: Answer)
     articles = listedArticles(answer.body) ?? [];
     if (typeof answer.body !== 'string') readBodies.set(answer.body, articles);
   }
-  if (articles.length > 0) listings.note(category, articles);
+  if (articles.length > 0) listings.note(category, articles, origin);
 }
 
 const readBodies = new WeakMap<Buffer, ListedArticle[]>();
 
 /**
  * A page's head for a screen: its title and description (feed text escaped), its canonical
- * address, and one meta per answer it will carry, top list first.
+ * address when the public origin is known, and one meta per answer it will carry, top list first.
  */
 export function screenHead(
   head: string,
   screen: WebScreen,
   addresses: readonly string[],
-  article?: ListedArticle,
+  { article, publicOrigin }: { article?: ListedArticle; publicOrigin?: string } = {},
 ): string {
   const title = `<title>${escapeText(documentTitleOf(screen, article?.title))}</title>`;
   const description = `<meta name="description" content="${feedAttribute(descriptionOf(screen, article?.description))}">`;
-  const canonical = `<link rel="canonical" href="${escapeAttribute(addressOf(screen))}">`;
+  // Search engines take only an absolute canonical address, and a Host header could name any.
+  const canonical = publicOrigin
+    ? `<link rel="canonical" href="${escapeAttribute(publicOrigin + addressOf(screen))}">`
+    : undefined;
   const metas = addresses
     .map((address) => `<meta name="${INLINE_ADDRESS_META}" content="${escapeAttribute(address)}">`)
     .join('\n    ');
@@ -97,7 +112,7 @@ export function screenHead(
       ? out.replace(DESCRIPTION, () => description)
       : out.replace(/<\/head>/i, (end) => `  ${description}\n  ${end}`);
   }
-  return out.replace(/<\/head>/i, (end) => `  ${canonical}\n  ${end}`);
+  return canonical ? out.replace(/<\/head>/i, (end) => `  ${canonical}\n  ${end}`) : out;
 }
 
 /** A drawn page works without script: the template's note that it needs script goes. */
@@ -118,8 +133,8 @@ export function readerArticleElement(article: ListedArticle): string {
   return `<script type="application/json" id="${READER_ARTICLE_ID}">${json}</script>\n`;
 }
 
-/** The 404 page: says so and links home. */
-export function notFoundPage(): RawAnswer {
+/** The 404 page: says so and links home, under the same policy as every page of the app. */
+export function notFoundPage(csp: string): RawAnswer {
   const body = [
     '<!doctype html>',
     '<html lang="tr">',
@@ -134,12 +149,27 @@ export function notFoundPage(): RawAnswer {
   ].join('\n');
   return {
     status: 404,
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': csp,
+    },
     body,
   };
 }
 
 const queryOf = (address: string) => address.slice(address.indexOf('?') + 1);
+
+/** The headers of a drawn page, for GET and HEAD alike. */
+function pageHeaders(req: IncomingMessage): Record<string, string> {
+  const encoding = chooseEncoding(req.headers);
+  return {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': STREAMED_PAGE_CACHE_CONTROL,
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  };
+}
 
 /**
  * A writer of the page that compresses as the browser accepts and flushes each piece, so what is
@@ -147,12 +177,7 @@ const queryOf = (address: string) => address.slice(address.indexOf('?') + 1);
  */
 function pageWriter(req: IncomingMessage, res: ServerResponse) {
   const encoding = chooseEncoding(req.headers);
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': STREAMED_PAGE_CACHE_CONTROL,
-    Vary: 'Accept-Encoding',
-    ...(encoding ? { 'Content-Encoding': encoding } : {}),
-  });
+  res.writeHead(200, pageHeaders(req));
   const out =
     encoding === 'br'
       ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
@@ -183,7 +208,8 @@ async function carried(answer: Promise<Answer | undefined>): Promise<RawAnswer |
 
 /**
  * Sends the page of a category or reader screen. Resolves false when the build's page has no
- * headlines address to fill in, and it is then served as built.
+ * headlines address to fill in, and it is then served as built. HEAD gets what GET would: a
+ * reader looks its article up (asking its list's answer when it is not listed), nothing more.
  */
 export async function sendScreenPage(
   context: ScreenPageContext,
@@ -203,18 +229,18 @@ export async function sendScreenPage(
       : [plan.address];
   // The page's own validators say nothing about the answers inside it.
   const { 'if-none-match': _tag, ...headers } = req.headers;
-  const answers = addresses.map((address) =>
-    context.answer(queryOf(address), headers).catch(() => undefined),
-  );
+  const ask = (address: string) => context.answer(queryOf(address), headers).catch(() => undefined);
+  const bodyless = req.method === 'HEAD';
+  const answers = bodyless ? [] : addresses.map(ask);
 
   let article: ListedArticle | undefined;
   if (screen.screen === 'reader') {
     const category = listCategory(list);
-    article = context.listings.find(category, screen.article);
+    article = context.listings.find(category, screen.article, context.origin);
     // Not listed yet (the server has just started): the list's answer may hold it.
     if (!article) {
-      await answers[0];
-      article = context.listings.find(category, screen.article);
+      await (answers[0] ?? ask(addresses[0]));
+      article = context.listings.find(category, screen.article, context.origin);
     }
     if (!article) {
       if (!res.destroyed) {
@@ -225,8 +251,15 @@ export async function sendScreenPage(
     }
   }
 
+  if (bodyless) {
+    if (!res.destroyed) res.writeHead(200, pageHeaders(req)).end();
+    return true;
+  }
   const page = pageWriter(req, res);
-  const head = screenHead(plan.head, screen, addresses, article);
+  const head = screenHead(plan.head, screen, addresses, {
+    article,
+    publicOrigin: context.publicOrigin,
+  });
   page.write(context.render ? withoutScriptNote(head) : head);
   const render = context.render;
   const draw = (step: (instance: ServerRender) => DrawnHome | undefined) => {

@@ -19,6 +19,8 @@ import { screenHead, withoutScriptNote } from './screens';
 export interface StreamedPageOptions {
   /** Whether the home screen is drawn into the page when the build can draw it. */
   drawHome: boolean;
+  /** The origin the canonical link names; none without it. */
+  publicOrigin?: string;
   /** The headlines route's answer for a query, as the route itself would give it. */
   answer: (rawQuery: string, headers: IncomingHttpHeaders, origin: string) => Promise<Answer>;
   report: (line: string) => void;
@@ -51,7 +53,9 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
     const draw = drawHomeFor(file);
     const plan = inlinePlan(readFileSync(file, 'utf8'), HEADLINES_PATH, draw !== undefined);
     if (!plan) return false;
-    plan.head = screenHead(plan.head, { screen: 'home' }, [plan.address]);
+    plan.head = screenHead(plan.head, { screen: 'home' }, [plan.address], {
+      publicOrigin: options.publicOrigin,
+    });
     if (draw) plan.head = withoutScriptNote(plan.head);
     const encoding = chooseEncoding(req.headers);
     res.writeHead(200, {

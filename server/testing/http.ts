@@ -1,5 +1,6 @@
 /** Requests for server tests over node:http, which hands back the bytes as they were sent. */
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 
 /** A reply as it came: the body still encoded. */
 export interface RawReply {
@@ -32,5 +33,23 @@ export function rawRequest(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/**
+ * A request written byte for byte (for what a client library will not send, such as two Host
+ * headers), and the status of the answer. The request should ask for `Connection: close`.
+ */
+export function rawStatus(port: number, request: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const line = /^HTTP\/1\.[01] (\d{3})/.exec(Buffer.concat(chunks).toString('latin1'));
+      if (line) resolve(Number(line[1]));
+      else reject(new Error('no HTTP answer'));
+    });
   });
 }
