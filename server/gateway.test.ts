@@ -283,7 +283,7 @@ test.each([
   [
     'without HEADLINES_STATE_DIR',
     false,
-    'last good items in memory only (HEADLINES_STATE_DIR not set)',
+    'last good items in memory only: HEADLINES_STATE_DIR not set',
   ],
   ['with HEADLINES_STATE_DIR', true, 'last good items kept in <dir>'],
 ])(

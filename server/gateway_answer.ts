@@ -11,7 +11,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import type { RawAnswer } from './answer';
 
-/** How long, past the fresh time, an answer may stand in when the gateway fails. */
+/** How long, past the fresh time, an answer may stand in when the gateway cannot be reached. */
 export const STALE_IF_ERROR_SECONDS = 86_400;
 
 /** The request header by which a shared cache in front asks for freshness it can store. */
@@ -49,13 +49,14 @@ export function matchesEtag(header: string | string[] | undefined, etag: string)
 }
 
 /**
- * The answer as sent: 304 with no body when the client holds it already. Past its fresh time a
- * shared cache may serve it while it refreshes, for one more fresh time, or while the gateway
- * fails, until its content is as old as the stale limit allows.
+ * The answer as sent: 304 with no body when the client holds it already. Fresh for
+ * `maxAgeSeconds` (what its entries have left); past that a shared cache may serve it while it
+ * refreshes, for as long again, or while the gateway cannot be reached, until its content is as
+ * old as the stale limit allows.
  */
 export function gatewayAnswer(
   answer: CachedAnswer,
-  freshSeconds: number,
+  maxAgeSeconds: number,
   requestHeaders?: IncomingHttpHeaders,
   now = Date.now(),
 ): RawAnswer {
@@ -63,7 +64,7 @@ export function gatewayAnswer(
     answer.goodUntil === undefined
       ? Infinity
       : Math.max(0, Math.floor((answer.goodUntil - now) / 1000));
-  const fresh = Math.min(Math.max(0, Math.round(freshSeconds)), left);
+  const fresh = Math.min(Math.max(0, Math.round(maxAgeSeconds)), left);
   const standIn = Math.min(STALE_IF_ERROR_SECONDS, left - fresh);
   // nginx takes stale-while-revalidate for errors too; stale-if-error, after it, wins.
   const shared = `max-age=${fresh}, stale-while-revalidate=${Math.min(fresh, standIn)}, stale-if-error=${standIn}`;

@@ -44,7 +44,7 @@ export function modeLine(server: { mode: Mode; feedCount: number }, env: Environ
     // Said once, at start: without the setting a restart loses the last good items.
     return dir
       ? `${feeds}, last good items kept in ${dir}`
-      : `${feeds}, last good items in memory only (HEADLINES_STATE_DIR not set)`;
+      : `${feeds}, last good items in memory only: HEADLINES_STATE_DIR not set`;
   }
   if (server.mode === 'forward') {
     const upstream = env.HEADLINES_UPSTREAM || DEFAULT_UPSTREAM;
