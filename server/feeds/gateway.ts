@@ -272,7 +272,14 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
           },
         );
       });
-      if (settled < feeds.length) {
+      // No timer when every feed holds what `get` gives at once: the warm path stays lean.
+      const atOnce = feeds.every((url) => {
+        const held = cache.peek(url);
+        return (
+          held !== undefined && (cache.remainingMs(url) > 0 || cache.usable(held) !== undefined)
+        );
+      });
+      if (!atOnce) {
         cancel = clock.after(budgetMs, () => {
           over = true;
           check();
