@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 
 import { browserSession } from './fixture';
 import { ADS_PATH, PHONE, expect, type Phone } from './harness';
-import { adDialog, backButton, card, cards, readerFrame, tile } from './locators';
+import { adDialog, backButton, card, cards, readerFrame, takenOver, tile } from './locators';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
+import { timed } from './step_log';
 
 const session = browserSession({ inlineHeadlines: true });
 let phone: Phone | undefined;
@@ -16,6 +17,11 @@ afterEach(() => {
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;
+/** Waits until the page's address is at `wanted`: a navigation may still be on its way. */
+const at = (page: Page, wanted: string | RegExp) =>
+  typeof wanted === 'string'
+    ? expect.poll(() => path(page)).toBe(wanted)
+    : expect.poll(() => path(page)).toMatch(wanted);
 const adRequests = () => session.server.requests.filter((r) => r.path === ADS_PATH);
 /** What the page reported that a person would not want: errors, hydration warnings included. */
 const complaints = (p: Phone) => [
@@ -51,13 +57,6 @@ const showsItsAddress = (page: Page) =>
     })
     .toBe(true);
 
-/** Waits until the app has taken the drawn page over: its tiles answer in place. */
-const takenOver = (page: Page) =>
-  page.waitForFunction(() => {
-    const found = document.querySelector('[aria-label="Business"]');
-    return found !== null && Object.keys(found).some((key) => key.startsWith('__reactProps'));
-  });
-
 /** The reader address of a card, as its link gives it. */
 const hrefOf = async (page: Page, title: string) => (await card(page, title).getAttribute('href'))!;
 
@@ -70,7 +69,7 @@ describe('each address loads its screen, and its takeover asks for nothing again
     await closeAd(page);
     await expect(cards(page).filter({ visible: true }).first()).toBeVisible();
     await expect(backButton(page)).toHaveAttribute('href', '/');
-    expect(path(page)).toBe(`/category/${key}`);
+    await at(page, `/category/${key}`);
     // The lists came inside the page; the one visit built one ad.
     expect(session.headlineRequests()).toEqual([]);
     expect(adRequests()).toHaveLength(1);
@@ -95,10 +94,11 @@ describe('each address loads its screen, and its takeover asks for nothing again
       await page.goto(new URL(address, session.server.url).href);
       await expect(page).toHaveTitle(`${title} · Vesto App`);
       await expect(readerFrame(page)).toHaveAttribute('src', /\/sample\//);
-      // The category below waits with its ad until it is shown.
+      // The category below waits with its ad until it is shown: none by the takeover.
+      await takenOver(page);
       expect(adRequests()).toEqual([]);
       await backButton(page).click();
-      await expect.poll(() => path(page)).toBe(below);
+      await at(page, below);
       if (below !== '/') await closeAd(page);
       expect(session.headlineRequests()).toEqual([]);
     }
@@ -108,7 +108,7 @@ describe('each address loads its screen, and its takeover asks for nothing again
   test('a reader address for an article no list holds shows the list, and no frame', async () => {
     phone = await session.openPhone('/category/health/article/0000000000abcd');
     const { page } = phone;
-    expect(path(page)).toBe('/category/health');
+    await at(page, '/category/health');
     await closeAd(page);
     await expect(readerFrame(page)).toHaveCount(0);
   });
@@ -128,28 +128,29 @@ test('a reload keeps the screen; back and forward cross the reload and another s
   await closeAd(page);
   await card(page, SPORTS_CARD).click();
   await expect(readerFrame(page)).toBeVisible();
+  await at(page, /^\/category\/sports\/article\/[0-9a-z]{14}$/);
   const reader = path(page);
 
   await page.reload();
-  expect(path(page)).toBe(reader);
+  await at(page, reader);
   await expect(readerFrame(page)).toBeVisible();
 
   await page.goto(`${session.server.url}/sample/pages/birinci.html`);
   await page.goBack();
-  expect(path(page)).toBe(reader);
+  await at(page, reader);
   await expect(readerFrame(page)).toBeVisible();
 
   // Back, entry by entry, to home: every entry shows the screen its address names.
   const stops: string[] = [];
   while (path(page) !== '/' && stops.length < 10) {
-    await page.goBack();
-    await showsItsAddress(page);
+    await timed('chromium back', () => page.goBack());
+    await timed('chromium shows', () => showsItsAddress(page));
     stops.push(path(page));
   }
   expect(stops).toContain('/category/sports');
   expect(stops[stops.length - 1]).toBe('/');
-  await page.goForward();
-  await showsItsAddress(page);
+  await timed('chromium forward', () => page.goForward());
+  await timed('chromium shows', () => showsItsAddress(page));
   expect(complaints(phone).filter((line) => !line.includes('404'))).toEqual([]);
 });
 
@@ -159,10 +160,10 @@ test('a category loaded directly: the bar’s Back shows home, and the browser�
   await page.goto(`${session.server.url}/category/science`);
   await closeAd(page);
   await backButton(page).click();
-  expect(path(page)).toBe('/');
+  await at(page, '/');
   await expect(card(page, FIRST_CARD)).toBeVisible();
   await page.goBack();
-  expect(path(page)).toBe('/sample/pages/birinci.html');
+  await at(page, '/sample/pages/birinci.html');
 });
 
 test('a modified click on a tile is the browser’s: a new tab, and the page stays', async () => {
@@ -174,8 +175,10 @@ test('a modified click on a tile is the browser’s: a new tab, and the page sta
   await tile(page, 'Health').click({ modifiers: ['ControlOrMeta'] });
   const tab = await opened;
   await tab.waitForURL('**/category/health');
+  // The tab's ad shows after its own load and takeover, later than one on this page would.
+  await adDialog(tab).waitFor();
   expect(path(page)).toBe('/');
-  await expect(adDialog(page)).toHaveCount(0);
+  expect(await adDialog(page).count()).toBe(0);
   await expect(card(page, FIRST_CARD)).toBeVisible();
 });
 
@@ -207,7 +210,8 @@ test('without JavaScript: home, a category, the reader and back again are plain 
   try {
     const page = await context.newPage();
     await page.goto(session.server.url);
-    await expect(page.getByText('enable JavaScript')).toHaveCount(0);
+    // Read once the page has loaded: without script nothing changes it after.
+    expect(await page.getByText('enable JavaScript').count()).toBe(0);
     await tile(page, 'Sports').click();
     await page.waitForURL('**/category/sports');
     await card(page, SPORTS_CARD).click();
@@ -218,8 +222,8 @@ test('without JavaScript: home, a category, the reader and back again are plain 
     await page.waitForURL('**/category/sports');
     await expect(card(page, SPORTS_CARD)).toBeVisible();
     await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
     await expect(card(page, FIRST_CARD)).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/');
     // Without script there is no ad.
     expect(adRequests()).toEqual([]);
   } finally {

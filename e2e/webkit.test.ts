@@ -18,6 +18,7 @@ import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps
 import { launchWebKit, type WebKit } from './webkit';
 import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
+import { timed } from './step_log';
 
 let server: RunningServer;
 let webkit: WebKit;
@@ -439,32 +440,49 @@ describe('addresses', () => {
     }
   });
 
-  test('without JavaScript, home, a category, the reader and back are plain pages', async () => {
-    const plain = await launchWebKit(server.url, ['--enable-javascript-markup=false']);
-    try {
-      const tab: TabDriver = {
-        ...webkitTab,
-        click: async (role, name) => {
-          const elements = await plain.driver.findElements(byRole(role, name));
-          const cards: WebElement[] = await plain.driver.executeScript(
-            (title: string) =>
-              Array.from(document.querySelectorAll('[role="link"]')).filter(
-                (n) => (n as HTMLElement).innerText.trim().split('\n')[0] === title,
-              ),
-            name,
-          );
-          for (const element of [...elements, ...cards]) {
-            if (await element.isDisplayed()) return element.click();
-          }
-          throw new Error(`no ${role} "${name}" to click`);
-        },
-        shown: async () => {},
-      };
-      await plainPagesWithoutScript(addressTab(plain.driver, tab), paths());
-      expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
-    } finally {
-      await plain.close();
-    }
+  describe('a browser without script', () => {
+    let plain: WebKit;
+    // Each step has its own budget. A click or load waits for its page up to the session's page
+    // load timeout (30 s); the page then has PLAIN_PAGE to reach its address. Slowest measured
+    // with two clones testing at once: PLAIN_MEASURED.
+    const PLAIN_PAGE = 15_000;
+    // Five pages: only a step's own budget, naming the step, ever fails the journey.
+    const PLAIN_JOURNEY = 5 * (30_000 + PLAIN_PAGE) + 10_000;
+    // Its own browser, started with its own budget: the slowest start measured with two clones
+    // testing at once took LAUNCH_MEASURED s.
+    beforeAll(async () => {
+      plain = await timed('plain launch', () =>
+        launchWebKit(server.url, ['--enable-javascript-markup=false']),
+      );
+    }, 90_000);
+    afterAll(() => plain?.close());
+
+    test(
+      'without JavaScript, home, a category, the reader and back are plain pages',
+      async () => {
+        const tab: TabDriver = {
+          ...webkitTab,
+          click: async (role, name) => {
+            const elements = await plain.driver.findElements(byRole(role, name));
+            const cards: WebElement[] = await plain.driver.executeScript(
+              (title: string) =>
+                Array.from(document.querySelectorAll('[role="link"]')).filter(
+                  (n) => (n as HTMLElement).innerText.trim().split('\n')[0] === title,
+                ),
+              name,
+            );
+            for (const element of [...elements, ...cards]) {
+              if (await element.isDisplayed()) return element.click();
+            }
+            throw new Error(`no ${role} "${name}" to click`);
+          },
+          shown: async () => {},
+        };
+        await plainPagesWithoutScript(addressTab(plain.driver, tab), paths(), PLAIN_PAGE);
+        expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
+      },
+      PLAIN_JOURNEY,
+    );
   });
 });
 
