@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 
 import { browserSession } from './fixture';
 import { ADS_PATH, PHONE, expect, type Phone } from './harness';
-import { adDialog, backButton, card, cards, readerFrame, takenOver, tile } from './locators';
+import {
+  adDialog,
+  backButton,
+  card,
+  cards,
+  headlines,
+  readerFrame,
+  takenOver,
+  tile,
+} from './locators';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 import { timed } from './step_log';
 
@@ -45,17 +54,20 @@ const screenOf = (page: Page, address: string) =>
 
 /**
  * Waits until the page shows the screen its address names. The app may still move the address
- * (closing a reader rewrites the entry it was loaded on), so both are read on each try.
+ * (closing a reader rewrites the entry it was loaded on), so both are read on each try; a
+ * failure names what the page showed last.
  */
 const showsItsAddress = (page: Page) =>
   expect
     .poll(async () => {
-      const shown = screenOf(page, path(page));
+      const at = path(page);
       const frames = await readerFrame(page).count();
-      const isReader = path(page).includes('/article/');
-      return (await shown.isVisible()) && (isReader || frames === 0);
+      const isReader = at.includes('/article/');
+      if ((await screenOf(page, at).isVisible()) && (isReader || frames === 0)) return 'its screen';
+      const shown = await headlines(cards(page).filter({ visible: true }));
+      return `at ${at}: ${frames} frames, cards ${JSON.stringify(shown.slice(0, 2))}`;
     })
-    .toBe(true);
+    .toBe('its screen');
 
 /** The reader address of a card, as its link gives it. */
 const hrefOf = async (page: Page, title: string) => (await card(page, title).getAttribute('href'))!;

@@ -245,7 +245,10 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
     driver.executeScript(() => [window.innerWidth, window.innerHeight]),
   ).resolves.toEqual([390, 844]);
   await shown('heading', 'Vesto App');
-  expect(await visibleNames(TILE_SELECTOR)).toEqual(CATALOGUE);
+  await until(
+    async () => (await visibleNames(TILE_SELECTOR)).join() === CATALOGUE.join(),
+    'the seven tiles in order',
+  );
   const cards = await visibleNames(CARD_SELECTOR);
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
