@@ -166,6 +166,45 @@ test('a reload keeps the screen; back and forward cross the reload and another s
   expect(complaints(phone).filter((line) => !line.includes('404'))).toEqual([]);
 });
 
+test('back onto an earlier document’s entry of the reader before its page loads, then back, shows the list', async () => {
+  phone = await session.openPhone('/');
+  const { page } = phone;
+  // Once the reader's page has loaded: the app then pushes its marker entry.
+  const framedEntry = () =>
+    expect
+      .poll(() => page.evaluate(() => (history.state as { vestoFrame?: boolean })?.vestoFrame))
+      .toBe(true);
+  await tile(page, 'Sports').click();
+  await closeAd(page);
+  await card(page, SPORTS_CARD).click();
+  await framedEntry();
+  await page.reload();
+  await framedEntry();
+  await page.goto(`${session.server.url}/sample/pages/birinci.html`);
+  await page.goBack();
+  await framedEntry();
+  await page.goBack();
+  await at(page, '/category/sports');
+
+  // The earlier documents' entries of the reader, reached while its page is held.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/sample/articles/**', async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  await page.goBack();
+  await expect(readerFrame(page)).toHaveCount(1);
+  await page.goBack();
+  await at(page, /\/article\//);
+  release();
+  await framedEntry();
+  await page.goBack();
+  await showsItsAddress(page);
+  await at(page, '/category/sports');
+  await expect(card(page, SPORTS_CARD)).toBeVisible();
+});
+
 test('a category loaded directly: the bar’s Back shows home, and the browser’s Back leaves', async () => {
   phone = await session.openPhone(`/sample/pages/birinci.html`);
   const { page } = phone;
