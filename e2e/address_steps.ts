@@ -6,7 +6,6 @@
 import type { TabDriver } from './history_steps';
 import type { Hold } from '../server/testing/server';
 import { SPORTS_CARD } from './sample_texts';
-import { timed } from './step_log';
 
 /** What the address steps need of a tab beyond the history steps. */
 export interface AddressTab extends TabDriver {
@@ -25,17 +24,12 @@ export interface AddressPaths {
   homeCard: string;
 }
 
-/** As long as the browser tests' own expectations wait. */
-const STEP = 15_000;
+/** How long a step waits for what it needs, as long as the browser tests' expectations. */
+export const STEP_BUDGET = 15_000;
 
-/** Fails naming what the tab shows instead, after `budget` ms. */
-async function expectPath(
-  tab: AddressTab,
-  wanted: string | RegExp,
-  after: string,
-  budget = STEP,
-): Promise<void> {
-  const deadline = Date.now() + budget;
+/** Fails naming what the tab shows instead. */
+async function expectPath(tab: AddressTab, wanted: string | RegExp, after: string): Promise<void> {
+  const deadline = Date.now() + STEP_BUDGET;
   let path = await tab.path();
   while (!(typeof wanted === 'string' ? path === wanted : wanted.test(path))) {
     if (Date.now() > deadline) throw new Error(`${after}: the tab is at ${path}, not ${wanted}`);
@@ -45,8 +39,8 @@ async function expectPath(
 }
 
 /** The reader frame's address, once there is one. */
-async function framed(tab: AddressTab, after: string, budget = STEP): Promise<string> {
-  const deadline = Date.now() + budget;
+async function framed(tab: AddressTab, after: string): Promise<string> {
+  const deadline = Date.now() + STEP_BUDGET;
   let src = await tab.frameSrc();
   while (src === '') {
     if (Date.now() > deadline) throw new Error(`${after}: no reader frame`);
@@ -104,7 +98,7 @@ export async function addressesHoldTheirScreens(tab: AddressTab, paths: AddressP
  * address (closing a reader rewrites the entry it was loaded on), so both are read each time.
  */
 async function showsItsAddress(tab: AddressTab, paths: AddressPaths): Promise<void> {
-  const deadline = Date.now() + STEP;
+  const deadline = Date.now() + STEP_BUDGET;
   for (;;) {
     const path = await tab.path();
     const frame = await tab.frameSrc();
@@ -131,31 +125,19 @@ export async function unknownArticleShowsTheList(tab: AddressTab, paths: Address
   if (frame !== '') throw new Error(`an unknown article framed ${frame}`);
 }
 
-/**
- * Without script: home, a category, the reader and back again, as plain pages. Each page the
- * journey loads has `budget` ms to reach its address after the tab's click or load returns.
- */
-export async function plainPagesWithoutScript(tab: AddressTab, paths: AddressPaths, budget = STEP) {
-  await timed('plain load', () => tab.load(`${paths.origin}/`));
+/** Without script: home, a category, the reader and back again, as plain pages. */
+export async function plainPagesWithoutScript(tab: AddressTab, paths: AddressPaths) {
+  await tab.load(`${paths.origin}/`);
   await tab.shown('link', paths.homeCard);
-  await timed('plain click', () => tab.click('link', 'Sports'));
-  await timed('plain path', () =>
-    expectPath(tab, '/category/sports', 'the tile without script', budget),
-  );
-  await timed('plain click', () => tab.click('link', SPORTS_CARD));
-  await timed('plain path', () =>
-    expectPath(tab, /^\/category\/sports\/article\//, 'the card without script', budget),
-  );
-  const article = await timed('plain frame', () => framed(tab, 'the card', budget));
-  if (!article.includes('/sample/articles/')) throw new Error('no article');
-  await timed('plain click', () => tab.click('link', 'Back'));
-  await timed('plain path', () =>
-    expectPath(tab, '/category/sports', 'the bar’s Back without script', budget),
-  );
-  await timed('plain click', () => tab.click('link', 'Back'));
-  await timed('plain path', () =>
-    expectPath(tab, '/', 'the bar’s Back to home without script', budget),
-  );
+  await tab.click('link', 'Sports');
+  await expectPath(tab, '/category/sports', 'the tile without script');
+  await tab.click('link', SPORTS_CARD);
+  await expectPath(tab, /^\/category\/sports\/article\//, 'the card without script');
+  if (!(await framed(tab, 'the card')).includes('/sample/articles/')) throw new Error('no article');
+  await tab.click('link', 'Back');
+  await expectPath(tab, '/category/sports', 'the bar’s Back without script');
+  await tab.click('link', 'Back');
+  await expectPath(tab, '/', 'the bar’s Back to home without script');
   await tab.shown('link', paths.homeCard);
 }
 

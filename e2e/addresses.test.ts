@@ -17,7 +17,6 @@ import {
   tile,
 } from './locators';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
-import { timed } from './step_log';
 
 const session = browserSession({ inlineHeadlines: true });
 let phone: Phone | undefined;
@@ -155,14 +154,14 @@ test('a reload keeps the screen; back and forward cross the reload and another s
   // Back, entry by entry, to home: every entry shows the screen its address names.
   const stops: string[] = [];
   while (path(page) !== '/' && stops.length < 10) {
-    await timed('chromium back', () => page.goBack());
-    await timed('chromium shows', () => showsItsAddress(page));
+    await page.goBack();
+    await showsItsAddress(page);
     stops.push(path(page));
   }
   expect(stops).toContain('/category/sports');
   expect(stops[stops.length - 1]).toBe('/');
-  await timed('chromium forward', () => page.goForward());
-  await timed('chromium shows', () => showsItsAddress(page));
+  await page.goForward();
+  await showsItsAddress(page);
   expect(complaints(phone).filter((line) => !line.includes('404'))).toEqual([]);
 });
 

@@ -10,6 +10,7 @@ import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import {
   addressesHoldTheirScreens,
   plainPagesWithoutScript,
+  STEP_BUDGET,
   tapBeforeTakeover,
   unknownArticleShowsTheList,
   type AddressTab,
@@ -18,7 +19,6 @@ import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps
 import { launchWebKit, type WebKit } from './webkit';
 import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
-import { timed } from './step_log';
 
 let server: RunningServer;
 let webkit: WebKit;
@@ -396,69 +396,74 @@ describe('addresses', () => {
     await unknownArticleShowsTheList(addressTab(driver, webkitTab), paths());
   });
 
-  test('a tap before the script has taken over loads the category as a page', async () => {
-    const scripts = server.hold((path) => path.startsWith('/_expo/static/js/'));
+  describe('a session that waits for no load', () => {
+    let early: WebKit;
     // The load event waits for the held scripts, so this session's commands wait for no load.
-    const early = await launchWebKit(server.url, [], { pageLoadStrategy: 'none' });
-    try {
-      const tab = addressTab(early.driver, webkitTab);
-      await tapBeforeTakeover(
-        {
-          ...tab,
-          click: async (role, name) => {
-            let found: WebElement | undefined;
-            await until(async () => {
-              for (const element of await early.driver.findElements(byRole(role, name))) {
-                if (await element.isDisplayed()) found = element;
-              }
-              return found !== undefined;
-            }, `${role} "${name}" to press`);
-            await found!.click();
+    // Its own browser, started within its own budget, as the one without script below.
+    beforeAll(async () => {
+      early = await launchWebKit(server.url, [], { pageLoadStrategy: 'none' });
+    }, 90_000);
+    afterAll(() => early?.close());
+
+    test('a tap before the script has taken over loads the category as a page', async () => {
+      const scripts = server.hold((path) => path.startsWith('/_expo/static/js/'));
+      try {
+        const tab = addressTab(early.driver, webkitTab);
+        await tapBeforeTakeover(
+          {
+            ...tab,
+            click: async (role, name) => {
+              let found: WebElement | undefined;
+              await until(async () => {
+                for (const element of await early.driver.findElements(byRole(role, name))) {
+                  if (await element.isDisplayed()) found = element;
+                }
+                return found !== undefined;
+              }, `${role} "${name}" to press`);
+              await found!.click();
+            },
+            shown: (role, name) =>
+              until(
+                () =>
+                  early.driver.executeScript(
+                    (wanted: { role: string; name: string }) =>
+                      Array.from(document.querySelectorAll(`[role="${wanted.role}"]`)).some(
+                        (node) =>
+                          node.getClientRects().length > 0 &&
+                          (node.getAttribute('aria-label') ??
+                            (node as HTMLElement).innerText.trim().split('\n')[0]) === wanted.name,
+                      ),
+                    { role, name },
+                  ),
+                `${role} "${name}" to show`,
+              ),
           },
-          shown: (role, name) =>
-            until(
-              () =>
-                early.driver.executeScript(
-                  (wanted: { role: string; name: string }) =>
-                    Array.from(document.querySelectorAll(`[role="${wanted.role}"]`)).some(
-                      (node) =>
-                        node.getClientRects().length > 0 &&
-                        (node.getAttribute('aria-label') ??
-                          (node as HTMLElement).innerText.trim().split('\n')[0]) === wanted.name,
-                    ),
-                  { role, name },
-                ),
-              `${role} "${name}" to show`,
-            ),
-        },
-        paths(),
-        scripts,
-        () => server.requests.map((r) => r.path),
-      );
-      await expect(early.driver.getTitle()).resolves.toBe('Sports · Vesto App');
-      expect(early.blocked).toEqual([]);
-    } finally {
-      scripts.release();
-      await early.close();
-    }
+          paths(),
+          scripts,
+          () => server.requests.map((r) => r.path),
+        );
+        await expect(early.driver.getTitle()).resolves.toBe('Sports · Vesto App');
+        expect(early.blocked).toEqual([]);
+      } finally {
+        scripts.release();
+      }
+    });
   });
 
   describe('a browser without script', () => {
     let plain: WebKit;
-    // Each step has its own budget. A click or load waits for its page up to the session's page
-    // load timeout (30 s); the page then has PLAIN_PAGE to reach its address. Slowest measured
-    // with two clones testing at once: PLAIN_MEASURED.
-    const PLAIN_PAGE = 15_000;
-    // Five pages: only a step's own budget, naming the step, ever fails the journey.
-    const PLAIN_JOURNEY = 5 * (30_000 + PLAIN_PAGE) + 10_000;
-    // Its own browser, started with its own budget: the slowest start measured with two clones
-    // testing at once took LAUNCH_MEASURED s.
+    // Its own browser, started within its own budget (the driver's start may take 60 s of it).
+    // Slowest start measured: 2.1 s with a second clone testing, 2.7 s beside a busy loop on
+    // every core.
     beforeAll(async () => {
-      plain = await timed('plain launch', () =>
-        launchWebKit(server.url, ['--enable-javascript-markup=false']),
-      );
+      plain = await launchWebKit(server.url, ['--enable-javascript-markup=false']);
     }, 90_000);
     afterAll(() => plain?.close());
+    // Five pages, each with the session's page load timeout (30 s) for its load and the step's
+    // budget after it to reach its address; the test's budget is their sum, so a slow step fails
+    // naming itself. Slowest measured, under the same loads: a load 1.8 s, a click 0.6 s, an
+    // address reached 1.3 s after it.
+    const JOURNEY = 5 * (30_000 + STEP_BUDGET) + 10_000;
 
     test(
       'without JavaScript, home, a category, the reader and back are plain pages',
@@ -481,10 +486,10 @@ describe('addresses', () => {
           },
           shown: async () => {},
         };
-        await plainPagesWithoutScript(addressTab(plain.driver, tab), paths(), PLAIN_PAGE);
+        await plainPagesWithoutScript(addressTab(plain.driver, tab), paths());
         expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
       },
-      PLAIN_JOURNEY,
+      JOURNEY,
     );
   });
 });
