@@ -16,7 +16,7 @@ import {
   type AddressTab,
 } from './address_steps';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
-import { launchWebKit, type WebKit } from './webkit';
+import { LAUNCH_BUDGET, launchWebKit, type WebKit } from './webkit';
 import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
@@ -34,7 +34,8 @@ beforeAll(async () => {
   });
   webkit = await launchWebKit(server.url);
   driver = webkit.driver;
-}, 120_000);
+  // The start fails first, naming its step.
+}, LAUNCH_BUDGET + 5_000);
 afterAll(async () => {
   await webkit?.close();
   await server?.close();
@@ -399,10 +400,10 @@ describe('addresses', () => {
   describe('a session that waits for no load', () => {
     let early: WebKit;
     // The load event waits for the held scripts, so this session's commands wait for no load.
-    // Its own browser, started within its own budget, as the one without script below.
+    // Its own browser, started within its own budget, whose parts fail first naming themselves.
     beforeAll(async () => {
       early = await launchWebKit(server.url, [], { pageLoadStrategy: 'none' });
-    }, 90_000);
+    }, LAUNCH_BUDGET + 5_000);
     afterAll(() => early?.close());
 
     test('a tap before the script has taken over loads the category as a page', async () => {
@@ -452,12 +453,10 @@ describe('addresses', () => {
 
   describe('a browser without script', () => {
     let plain: WebKit;
-    // Its own browser, started within its own budget (the driver's start may take 60 s of it).
-    // Slowest start measured: 2.1 s with a second clone testing, 2.7 s beside a busy loop on
-    // every core.
+    // Its own browser, started within its own budget, whose parts fail first naming themselves.
     beforeAll(async () => {
       plain = await launchWebKit(server.url, ['--enable-javascript-markup=false']);
-    }, 90_000);
+    }, LAUNCH_BUDGET + 5_000);
     afterAll(() => plain?.close());
     // Five pages, each with the session's page load timeout (30 s) for its load and the step's
     // budget after it to reach its address; the test's budget is their sum, so a slow step fails
