@@ -24,9 +24,12 @@ export interface AddressPaths {
   homeCard: string;
 }
 
+/** How long a step waits for what it needs, as long as the browser tests' expectations. */
+export const STEP_BUDGET = 15_000;
+
 /** Fails naming what the tab shows instead. */
 async function expectPath(tab: AddressTab, wanted: string | RegExp, after: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + STEP_BUDGET;
   let path = await tab.path();
   while (!(typeof wanted === 'string' ? path === wanted : wanted.test(path))) {
     if (Date.now() > deadline) throw new Error(`${after}: the tab is at ${path}, not ${wanted}`);
@@ -37,7 +40,7 @@ async function expectPath(tab: AddressTab, wanted: string | RegExp, after: strin
 
 /** The reader frame's address, once there is one. */
 async function framed(tab: AddressTab, after: string): Promise<string> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + STEP_BUDGET;
   let src = await tab.frameSrc();
   while (src === '') {
     if (Date.now() > deadline) throw new Error(`${after}: no reader frame`);
@@ -95,7 +98,7 @@ export async function addressesHoldTheirScreens(tab: AddressTab, paths: AddressP
  * address (closing a reader rewrites the entry it was loaded on), so both are read each time.
  */
 async function showsItsAddress(tab: AddressTab, paths: AddressPaths): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + STEP_BUDGET;
   for (;;) {
     const path = await tab.path();
     const frame = await tab.frameSrc();

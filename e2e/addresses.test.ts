@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 
 import { browserSession } from './fixture';
 import { ADS_PATH, PHONE, expect, type Phone } from './harness';
-import { adDialog, backButton, card, cards, readerFrame, tile } from './locators';
+import {
+  adDialog,
+  backButton,
+  card,
+  cards,
+  headlines,
+  readerFrame,
+  takenOver,
+  tile,
+} from './locators';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 const session = browserSession({ inlineHeadlines: true });
@@ -16,6 +25,11 @@ afterEach(() => {
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;
+/** Waits until the page's address is at `wanted`: a navigation may still be on its way. */
+const at = (page: Page, wanted: string | RegExp) =>
+  typeof wanted === 'string'
+    ? expect.poll(() => path(page)).toBe(wanted)
+    : expect.poll(() => path(page)).toMatch(wanted);
 const adRequests = () => session.server.requests.filter((r) => r.path === ADS_PATH);
 /** What the page reported that a person would not want: errors, hydration warnings included. */
 const complaints = (p: Phone) => [
@@ -39,24 +53,20 @@ const screenOf = (page: Page, address: string) =>
 
 /**
  * Waits until the page shows the screen its address names. The app may still move the address
- * (closing a reader rewrites the entry it was loaded on), so both are read on each try.
+ * (closing a reader rewrites the entry it was loaded on), so both are read on each try; a
+ * failure names what the page showed last.
  */
 const showsItsAddress = (page: Page) =>
   expect
     .poll(async () => {
-      const shown = screenOf(page, path(page));
+      const at = path(page);
       const frames = await readerFrame(page).count();
-      const isReader = path(page).includes('/article/');
-      return (await shown.isVisible()) && (isReader || frames === 0);
+      const isReader = at.includes('/article/');
+      if ((await screenOf(page, at).isVisible()) && (isReader || frames === 0)) return 'its screen';
+      const shown = await headlines(cards(page).filter({ visible: true }));
+      return `at ${at}: ${frames} frames, cards ${JSON.stringify(shown.slice(0, 2))}`;
     })
-    .toBe(true);
-
-/** Waits until the app has taken the drawn page over: its tiles answer in place. */
-const takenOver = (page: Page) =>
-  page.waitForFunction(() => {
-    const found = document.querySelector('[aria-label="Business"]');
-    return found !== null && Object.keys(found).some((key) => key.startsWith('__reactProps'));
-  });
+    .toBe('its screen');
 
 /** The reader address of a card, as its link gives it. */
 const hrefOf = async (page: Page, title: string) => (await card(page, title).getAttribute('href'))!;
@@ -70,7 +80,7 @@ describe('each address loads its screen, and its takeover asks for nothing again
     await closeAd(page);
     await expect(cards(page).filter({ visible: true }).first()).toBeVisible();
     await expect(backButton(page)).toHaveAttribute('href', '/');
-    expect(path(page)).toBe(`/category/${key}`);
+    await at(page, `/category/${key}`);
     // The lists came inside the page; the one visit built one ad.
     expect(session.headlineRequests()).toEqual([]);
     expect(adRequests()).toHaveLength(1);
@@ -95,10 +105,11 @@ describe('each address loads its screen, and its takeover asks for nothing again
       await page.goto(new URL(address, session.server.url).href);
       await expect(page).toHaveTitle(`${title} · Vesto App`);
       await expect(readerFrame(page)).toHaveAttribute('src', /\/sample\//);
-      // The category below waits with its ad until it is shown.
+      // The category below waits with its ad until it is shown: none by the takeover.
+      await takenOver(page);
       expect(adRequests()).toEqual([]);
       await backButton(page).click();
-      await expect.poll(() => path(page)).toBe(below);
+      await at(page, below);
       if (below !== '/') await closeAd(page);
       expect(session.headlineRequests()).toEqual([]);
     }
@@ -108,7 +119,7 @@ describe('each address loads its screen, and its takeover asks for nothing again
   test('a reader address for an article no list holds shows the list, and no frame', async () => {
     phone = await session.openPhone('/category/health/article/0000000000abcd');
     const { page } = phone;
-    expect(path(page)).toBe('/category/health');
+    await at(page, '/category/health');
     await closeAd(page);
     await expect(readerFrame(page)).toHaveCount(0);
   });
@@ -128,15 +139,16 @@ test('a reload keeps the screen; back and forward cross the reload and another s
   await closeAd(page);
   await card(page, SPORTS_CARD).click();
   await expect(readerFrame(page)).toBeVisible();
+  await at(page, /^\/category\/sports\/article\/[0-9a-z]{14}$/);
   const reader = path(page);
 
   await page.reload();
-  expect(path(page)).toBe(reader);
+  await at(page, reader);
   await expect(readerFrame(page)).toBeVisible();
 
   await page.goto(`${session.server.url}/sample/pages/birinci.html`);
   await page.goBack();
-  expect(path(page)).toBe(reader);
+  await at(page, reader);
   await expect(readerFrame(page)).toBeVisible();
 
   // Back, entry by entry, to home: every entry shows the screen its address names.
@@ -153,16 +165,55 @@ test('a reload keeps the screen; back and forward cross the reload and another s
   expect(complaints(phone).filter((line) => !line.includes('404'))).toEqual([]);
 });
 
+test('back onto an earlier document’s entry of the reader before its page loads, then back, shows the list', async () => {
+  phone = await session.openPhone('/');
+  const { page } = phone;
+  // Once the reader's page has loaded: the app then pushes its marker entry.
+  const framedEntry = () =>
+    expect
+      .poll(() => page.evaluate(() => (history.state as { vestoFrame?: boolean })?.vestoFrame))
+      .toBe(true);
+  await tile(page, 'Sports').click();
+  await closeAd(page);
+  await card(page, SPORTS_CARD).click();
+  await framedEntry();
+  await page.reload();
+  await framedEntry();
+  await page.goto(`${session.server.url}/sample/pages/birinci.html`);
+  await page.goBack();
+  await framedEntry();
+  await page.goBack();
+  await at(page, '/category/sports');
+
+  // The earlier documents' entries of the reader, reached while its page is held.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/sample/articles/**', async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  await page.goBack();
+  await expect(readerFrame(page)).toHaveCount(1);
+  await page.goBack();
+  await at(page, /\/article\//);
+  release();
+  await framedEntry();
+  await page.goBack();
+  await showsItsAddress(page);
+  await at(page, '/category/sports');
+  await expect(card(page, SPORTS_CARD)).toBeVisible();
+});
+
 test('a category loaded directly: the bar’s Back shows home, and the browser’s Back leaves', async () => {
   phone = await session.openPhone(`/sample/pages/birinci.html`);
   const { page } = phone;
   await page.goto(`${session.server.url}/category/science`);
   await closeAd(page);
   await backButton(page).click();
-  expect(path(page)).toBe('/');
+  await at(page, '/');
   await expect(card(page, FIRST_CARD)).toBeVisible();
   await page.goBack();
-  expect(path(page)).toBe('/sample/pages/birinci.html');
+  await at(page, '/sample/pages/birinci.html');
 });
 
 test('a modified click on a tile is the browser’s: a new tab, and the page stays', async () => {
@@ -174,8 +225,10 @@ test('a modified click on a tile is the browser’s: a new tab, and the page sta
   await tile(page, 'Health').click({ modifiers: ['ControlOrMeta'] });
   const tab = await opened;
   await tab.waitForURL('**/category/health');
+  // The tab's ad shows after its own load and takeover, later than one on this page would.
+  await adDialog(tab).waitFor();
   expect(path(page)).toBe('/');
-  await expect(adDialog(page)).toHaveCount(0);
+  expect(await adDialog(page).count()).toBe(0);
   await expect(card(page, FIRST_CARD)).toBeVisible();
 });
 
@@ -207,7 +260,8 @@ test('without JavaScript: home, a category, the reader and back again are plain 
   try {
     const page = await context.newPage();
     await page.goto(session.server.url);
-    await expect(page.getByText('enable JavaScript')).toHaveCount(0);
+    // Read once the page has loaded: without script nothing changes it after.
+    expect(await page.getByText('enable JavaScript').count()).toBe(0);
     await tile(page, 'Sports').click();
     await page.waitForURL('**/category/sports');
     await card(page, SPORTS_CARD).click();
@@ -218,8 +272,8 @@ test('without JavaScript: home, a category, the reader and back again are plain 
     await page.waitForURL('**/category/sports');
     await expect(card(page, SPORTS_CARD)).toBeVisible();
     await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
     await expect(card(page, FIRST_CARD)).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/');
     // Without script there is no ad.
     expect(adRequests()).toEqual([]);
   } finally {

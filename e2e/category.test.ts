@@ -13,7 +13,7 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, cards, headlines, indicator, tile } from './locators';
+import { backButton, cards, headlines, indicator, readerFrame, tile } from './locators';
 
 /** What the test build sends with every ad request: the defaults of the ad settings. */
 const AD_QUERY =
@@ -123,7 +123,7 @@ test('opening "Sports" sends one headlines request and one ad load before any an
 
   // Loading: the bar is complete, the body shows only the indicator.
   await indicator(page).waitFor();
-  await expect(backButton(page).count()).resolves.toBe(1);
+  await expect(backButton(page)).toHaveCount(1);
   await expect(visibleCards(page).count()).resolves.toBe(0);
   expect(adLines(p)).toEqual([]);
 
@@ -171,7 +171,7 @@ test('opening "Sports" sends one headlines request and one ad load before any an
     '',
   ]);
   await popup.close();
-  await expect(overlay.isVisible()).resolves.toBe(true);
+  await expect(overlay).toBeVisible();
 
   await closeAd(page).click();
   await overlay.waitFor({ state: 'detached' });
@@ -333,7 +333,8 @@ test('forward after back opens the category again, as a new visit with its own l
   // Back again closes it, as back from any page does.
   await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
   await tile(page, 'Sports').waitFor();
-  await expect(backButton(page).count()).resolves.toBe(0);
+  // Until the closed screen has gone: it slides away first.
+  await expect(backButton(page)).toHaveCount(0);
   expect(p.pageErrors).toEqual([]);
 });
 
@@ -424,17 +425,18 @@ test('the reader and back keep the list, with no new request and no new ad; home
   await visibleCards(page).nth(2).click();
   await page.locator('iframe').filter({ visible: true }).first().waitFor();
   await backButton(page).click();
-  await expect(visibleCards(page)).toHaveCount(4);
-  await expect(cardTitles(page)).resolves.toEqual(
-    Array.from({ length: 4 }, (_, i) => `Spor haberi ${i + 1}`),
-  );
+  await expect(readerFrame(page)).toHaveCount(0);
+  await expect
+    .poll(() => cardTitles(page))
+    .toEqual(Array.from({ length: 4 }, (_, i) => `Spor haberi ${i + 1}`));
   await expect(adOverlay(page).count()).resolves.toBe(0);
   expect(headlines.requests).toHaveLength(2);
   expect(ads.requests).toHaveLength(1);
 
   await backButton(page).click();
-  await tile(page, 'Sports').waitFor();
-  await expect(cardTitles(page)).resolves.toEqual(homeTitles);
+  // The category's cards count as shown while it slides away.
+  await expect(backButton(page)).toHaveCount(0);
+  await expect.poll(() => cardTitles(page)).toEqual(homeTitles);
   await expect(indicator(page).count()).resolves.toBe(0);
   expect(headlines.requests).toHaveLength(2);
   expect(adLines(p)).toEqual(
@@ -459,6 +461,6 @@ test('a failed headlines load keeps the indicator and reaches the page as an unh
   await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
   expect(p.pageErrors).toHaveLength(1);
   expect(p.pageErrors[0].message).toMatch(/^Headlines /);
-  await expect(indicator(page).count()).resolves.toBe(1);
+  await expect(indicator(page)).toHaveCount(1);
   await expect(visibleCards(page).count()).resolves.toBe(0);
 });

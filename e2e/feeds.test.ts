@@ -4,7 +4,7 @@
  */
 import { startLocalServer, type LocalServer } from '../jest/local_server';
 import { browserSession } from './fixture';
-import { expect } from './harness';
+import { ADS_PATH, expect } from './harness';
 import { adDialog, backButton, card, tile } from './locators';
 
 const PHOTO_PATH = '/e2e-feeds/foto.svg';
@@ -119,13 +119,19 @@ test('the home screen and a category show the feeds\u2019 headlines with their p
 
   // The house ad is sample content: in feeds mode the ad route is missing and the category opens
   // without one.
+  const adAnswered = page.waitForResponse((r) => new URL(r.url()).pathname === ADS_PATH);
   await tile(page, 'Sports').click();
   await expect(backButton(page)).toBeVisible();
   await expect(card(page, 'Milli takım finalde')).toBeVisible();
   await expect(page.getByText('Tribünler doldu, maç uzatmada bitti.')).toBeVisible();
   await expect.poll(() => feedPhotosLoaded(page)).toBeGreaterThanOrEqual(1);
 
-  await expect(adDialog(page)).toHaveCount(0);
+  // Read once the ad's load has had its answer (a 404) and the page has drawn after it.
+  expect((await adAnswered).status()).toBe(404);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(await adDialog(page).count()).toBe(0);
   expect(phone.blocked).toEqual([]);
   expect(phone.pageErrors).toEqual([]);
 });

@@ -151,7 +151,10 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
     page.evaluate(() => typeof (window as { navigation?: unknown }).navigation),
   ).resolves.toBe('undefined');
   await byRole(page, 'heading', 'Vesto App').wait();
-  expect(await visibleNames(page, TILE_SELECTOR)).toEqual(CATALOGUE);
+  await until(
+    async () => (await visibleNames(page, TILE_SELECTOR)).join() === CATALOGUE.join(),
+    'the seven tiles in order',
+  );
   const cards = await visibleNames(page, CARD_SELECTOR);
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
@@ -210,7 +213,7 @@ describe.each(backs)('back by %s', (_, goBack) => {
     await until(async () => (await frameSrc(page)).length === 0, 'the reader to close again');
     await cardByHeadline(page, FIRST_CARD).wait();
     expect(headlineQueries()).toEqual([]);
-    expect(new URL(page.url()).pathname).toBe('/');
+    await until(() => new URL(page.url()).pathname === '/', 'the address to be home');
     expect(blocked).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -87,6 +87,9 @@ test('the house ad is marked "Reklam", names the app, gives a message and a clea
   const ad = adDialog(page);
   await ad.waitFor();
   const creative = ad.getByRole('img', { name: 'Advertisement' });
+  await expect
+    .poll(() => creative.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
   const shown = await creative.evaluate((img: HTMLImageElement) => ({
     src: img.src,
     drawn: img.complete && img.naturalWidth > 0,
@@ -102,13 +105,13 @@ test('the house ad is marked "Reklam", names the app, gives a message and a clea
   // Top right, inside the screen, above the creative.
   expect(box.x + box.width).toBeLessThanOrEqual(390);
   expect(box.y).toBeLessThan(100);
-  await expect(close.isVisible()).resolves.toBe(true);
+  await expect(close).toBeVisible();
 
   // The creative on its own, as a person reads it.
   const alone = await phone!.context.newPage();
   await alone.goto(shown.src);
   for (const text of [HOUSE_AD_TEXT.label, ...HOUSE_AD_TEXT.name, ...HOUSE_AD_TEXT.message]) {
-    await expect(alone.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(alone.getByText(text, { exact: true })).toBeVisible();
   }
   await alone.close();
 
@@ -122,7 +125,7 @@ test('the sample pages show the reader at work: a link to follow, a script, a vi
 
   await openCard(page, LINKED);
   const linked = await frameAt(page, `${pages}/birinci.html`);
-  await expect(linked.getByRole('heading', { name: LINKED }).isVisible()).resolves.toBe(true);
+  await expect(linked.getByRole('heading', { name: LINKED })).toBeVisible();
   await linked.getByRole('link', { name: /Haberin devamı/ }).tap();
   const next = await frameAt(page, `${pages}/ikinci.html`);
   await next.getByRole('heading', { name: 'İlk sevkiyat nasıl hazırlandı?' }).waitFor();
@@ -131,8 +134,8 @@ test('the sample pages show the reader at work: a link to follow, a script, a vi
   await openCard(page, SCRIPTED);
   const scripted = await frameAt(page, `${pages}/betikli.html`);
   // The page's own title stays; the line the script would write is missing, as the page says.
-  await expect(scripted.getByRole('heading').textContent()).resolves.toBe(SCRIPTED);
-  await expect(scripted.getByText(/bir betikle gösterilir/).isVisible()).resolves.toBe(true);
+  await expect(scripted.getByRole('heading')).toHaveText(SCRIPTED);
+  await expect(scripted.getByText(/bir betikle gösterilir/)).toBeVisible();
   await expect(scripted.getByText(/SON DAKİKA|kişi başvurdu/).count()).resolves.toBe(0);
   await closeReader(page);
 

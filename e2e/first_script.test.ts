@@ -35,7 +35,7 @@ test('home draws from one script; the stack follows once home is live, and home 
   await firstCard.click();
   await backButton(page).waitFor();
   // The home screen is covered, as the stack covers its pages: out of sight and out of reach.
-  await expect(firstCard.filter({ visible: true }).count()).resolves.toBe(0);
+  await expect(firstCard.filter({ visible: true })).toHaveCount(0);
   await backButton(page).click();
   await firstCard.waitFor();
   // The browser's back button closes the category page and its ad alike.
@@ -46,7 +46,7 @@ test('home draws from one script; the stack follows once home is live, and home 
 
   await page.waitForLoadState('networkidle');
   expect(appScripts().filter((name) => name === 'page_stack')).toHaveLength(1);
-  expect(await headlines(cards)).toEqual(titles);
+  await expect.poll(() => headlines(cards)).toEqual(titles);
   expect(session.headlineRequests().filter((r) => r.query.includes('business'))).toHaveLength(1);
   expect(phone.pageErrors).toEqual([]);
 });

@@ -88,18 +88,18 @@ test('only the indicator until the answer, then seven tiles and one card per acc
   const { all, accepted } = businessSample(request.origin);
   expect(accepted.length).toBeLessThan(all.length);
   await cards(p).first().waitFor();
-  expect(await indicator(p).count()).toBe(0);
+  await expect(indicator(p)).toHaveCount(0);
 
-  expect(await labels(tiles(p))).toEqual(CATALOGUE);
+  await expect.poll(() => labels(tiles(p))).toEqual(CATALOGUE);
   const lefts = await tiles(p).evaluateAll((nodes) =>
     nodes.map((n) => n.getBoundingClientRect().left),
   );
   expect([...lefts].sort((x, y) => x - y)).toEqual(lefts);
   for (const name of CATALOGUE) {
-    await expect(tiles(p).filter({ hasText: name }).count()).resolves.toBe(1);
+    await expect(tiles(p).filter({ hasText: name })).toHaveCount(1);
   }
 
-  expect(await headlines(cards(p))).toEqual(accepted.map((a) => a.title));
+  await expect.poll(() => headlines(cards(p))).toEqual(accepted.map((a) => a.title));
   const texts = await cards(p).evaluateAll((nodes) =>
     nodes.map((n) => (n as HTMLElement).innerText),
   );
@@ -158,10 +158,10 @@ const notOk: [string, Answer][] = [
 test.each(notOk)('%s leaves the strip alone on screen', async (_, answer) => {
   const { page, held, request, phone: p } = await openHeld();
   held.release(request, answer);
-  await tiles(p).first().waitFor();
-  expect(await labels(tiles(p))).toEqual(CATALOGUE);
+  await expect.poll(() => labels(tiles(p))).toEqual(CATALOGUE);
+  await expect(indicator(p)).toHaveCount(0);
+  // Read once the strip is whole: its cards would have come with it.
   expect(await cards(p).count()).toBe(0);
-  expect(await indicator(p).count()).toBe(0);
   const bodyText = await page.evaluate(() => document.body.innerText);
   expect(bodyText).not.toContain('Görünmemeli');
   expect(p.pageErrors).toEqual([]);
@@ -195,7 +195,7 @@ test.each(failures)('%s keeps the indicator up, with no strip', async (_, answer
   const p = phone;
   // The failed load surfaces as the page's unhandled rejection.
   await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
-  expect(await indicator(p).isVisible()).toBe(true);
+  await expect(indicator(p)).toBeVisible();
   expect(await tiles(p).count()).toBe(0);
   expect(await cards(p).count()).toBe(0);
   const reported = JSON.stringify([

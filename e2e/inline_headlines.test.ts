@@ -90,7 +90,7 @@ test.each([
   } else {
     await expect.poll(() => p.pageErrors.length).toBeGreaterThan(0);
     expect(p.pageErrors[0].message).toMatch(/not JSON/);
-    expect(await indicator(p.page).isVisible()).toBe(true);
+    await expect(indicator(p.page)).toBeVisible();
   }
   expect(session.headlineRequests()).toEqual([]);
 });

@@ -56,3 +56,23 @@ export async function frameAt(page: Page, url: string): Promise<Frame> {
     .toBe(true);
   return found!;
 }
+
+/**
+ * Waits until the app has taken the drawn page over: its links are React's. A screen the server
+ * drew is a plain page until then, and may be drawn again at the takeover. Waits across a page
+ * load the test started, whose new document starts without them.
+ */
+export const takenOver = (page: Page) =>
+  expect
+    .poll(
+      () =>
+        page
+          .evaluate(() =>
+            Array.from(document.querySelectorAll('a, [role="link"]')).some((node) =>
+              Object.keys(node).some((key) => key.startsWith('__reactProps')),
+            ),
+          )
+          .catch(() => false),
+      { message: 'the app to take the page over' },
+    )
+    .toBe(true);

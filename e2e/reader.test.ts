@@ -116,6 +116,8 @@ async function listScrollTop(page: Page): Promise<number> {
   });
 }
 
+const path = (page: Page) => new URL(page.url()).pathname;
+
 async function readerClosed(page: Page): Promise<void> {
   await expect(readerFrame(page)).toHaveCount(0);
   await expect(card(page, 1)).toBeVisible();
@@ -133,32 +135,39 @@ test('a card opens its article, filling the whole area below the app bar', async
 
   const frame = await frameAt(page, first);
   await expect(
-    frame
-      .getByRole('heading', { name: "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor" })
-      .isVisible(),
-  ).resolves.toBe(true);
-  const box = (await readerFrame(page).boundingBox())!;
-  const bar = (await page
-    .getByRole('heading', { name: 'Vesto App' })
-    .filter({ visible: true })
-    .evaluate((el) => {
-      let header: Element = el;
-      // Up to the bar itself: the widest ancestor that still sits at the top of the page.
-      for (
-        let up = el.parentElement;
-        up && up.getBoundingClientRect().top === 0;
-        up = up.parentElement
-      ) {
-        if (up.getBoundingClientRect().height < window.innerHeight / 2) header = up;
-      }
-      const r = header.getBoundingClientRect();
-      return { bottom: r.bottom, width: r.width };
-    }))!;
-  expect(bar.width).toBe(PHONE.width);
-  expect(box.x).toBe(0);
-  expect(box.width).toBe(PHONE.width);
-  expect(box.y).toBeCloseTo(bar.bottom, 0);
-  expect(box.y + box.height).toBeCloseTo(PHONE.height, 0);
+    frame.getByRole('heading', { name: "Kadıköy'deki küçük kahve kooperatifi ihracata açılıyor" }),
+  ).toBeVisible();
+  // Read until the reader has slid into place.
+  const placed = async () => {
+    const box = (await readerFrame(page).boundingBox())!;
+    const bar = (await page
+      .getByRole('heading', { name: 'Vesto App' })
+      .filter({ visible: true })
+      .evaluate((el) => {
+        let header: Element = el;
+        // Up to the bar itself: the widest ancestor that still sits at the top of the page.
+        for (
+          let up = el.parentElement;
+          up && up.getBoundingClientRect().top === 0;
+          up = up.parentElement
+        ) {
+          if (up.getBoundingClientRect().height < window.innerHeight / 2) header = up;
+        }
+        const r = header.getBoundingClientRect();
+        return { bottom: r.bottom, width: r.width };
+      }))!;
+    // Rounded to whole pixels: the frame's edges within half a pixel of the bar and the screen.
+    return {
+      barWidth: bar.width,
+      x: box.x,
+      width: box.width,
+      belowBar: Math.round(box.y - bar.bottom),
+      toBottom: Math.round(PHONE.height - box.y - box.height),
+    };
+  };
+  await expect
+    .poll(placed)
+    .toEqual({ barWidth: PHONE.width, x: 0, width: PHONE.width, belowBar: 0, toBottom: 0 });
   // The frame carries no permission to run scripts or leave itself.
   // No attribute at all would be no sandbox at all.
   const sandbox = await readerFrame(page).getAttribute('sandbox');
@@ -173,7 +182,7 @@ test("a page whose content a script writes shows without the script's content", 
   await tapCard(page, 1);
 
   const frame = await frameAt(page, pagesAt(session.server.url).scripted);
-  await expect(frame.locator('#sabit').isVisible()).resolves.toBe(true);
+  await expect(frame.locator('#sabit')).toBeVisible();
   await expect(frame.locator('#betik-alani').textContent()).resolves.toBe('');
   await expect(frame.locator('body').getAttribute('data-betik-calisti')).resolves.toBeNull();
 });
@@ -221,8 +230,8 @@ describe.each([
 
     await goBack(page);
     await readerClosed(page);
-    expect(await listScrollTop(page)).toBe(scrolled);
-    expect(await card(page, 13).isVisible()).toBe(true);
+    await expect.poll(() => listScrollTop(page)).toBe(scrolled);
+    await expect(card(page, 13)).toBeVisible();
     expect(session.headlineRequests()).toHaveLength(1);
 
     // Forward opens the closed article again, at its own address, and back closes it again.
@@ -230,10 +239,10 @@ describe.each([
     await frameAt(page, first);
     await browserBack(page);
     await readerClosed(page);
-    expect(await listScrollTop(page)).toBe(scrolled);
+    await expect.poll(() => listScrollTop(page)).toBe(scrolled);
     expect(session.headlineRequests()).toHaveLength(1);
-    // And the address bar never showed anything but the app's own start address.
-    expect(new URL(page.url()).pathname).toBe('/');
+    // And the address bar is back at the app's own start address.
+    await expect.poll(() => path(page)).toBe('/');
     expect(phone!.pageErrors).toEqual([]);
   });
 });
@@ -283,17 +292,17 @@ test('a reload while reading keeps the reader, with its list below it', async ()
   const page = await openApp();
   await tapCard(page, 1);
   await frameAt(page, pagesAt(session.server.url).first);
-  const reader = new URL(page.url()).pathname;
-  expect(reader).toMatch(/^\/article\/[0-9a-z]{14}$/);
+  await expect.poll(() => path(page)).toMatch(/^\/article\/[0-9a-z]{14}$/);
+  const reader = path(page);
 
   await page.reload();
   await frameAt(page, pagesAt(session.server.url).first);
-  expect(new URL(page.url()).pathname).toBe(reader);
+  await expect.poll(() => path(page)).toBe(reader);
   // The page starts afresh, so home loads again; it found the article in that list.
   expect(session.headlineRequests()).toHaveLength(2);
   await backButton(page).click();
   await card(page, 1).waitFor();
-  expect(new URL(page.url()).pathname).toBe('/');
+  await expect.poll(() => path(page)).toBe('/');
   expect(session.headlineRequests()).toHaveLength(2);
 });
 

@@ -13,7 +13,15 @@ import {
   type Phone,
 } from './harness';
 import { browserSession } from './fixture';
-import { backButton, cards, headlines, indicator, tile, tiles as allTiles } from './locators';
+import {
+  backButton,
+  cards,
+  headlines,
+  indicator,
+  takenOver,
+  tile,
+  tiles as allTiles,
+} from './locators';
 import { reportSection } from '../jest/reliability_report';
 import { FaultInjector, bytesAnswer, hugeBody, type RedirectChain } from '../server/testing/faults';
 
@@ -217,6 +225,19 @@ const visibleCards = (page: Page) => cards(page).filter({ visible: true });
 
 const cardTitles = (page: Page): Promise<string[]> => headlines(visibleCards(page));
 
+/**
+ * How many cards the screen on top lists, once the app has taken the page over (a screen the
+ * server drew may be drawn again then) and shows at least one.
+ */
+async function listedCards(page: Page): Promise<number> {
+  await takenOver(page);
+  let listed = 0;
+  await expect
+    .poll(async () => (listed = (await cardTitles(page)).length), { message: 'cards to show' })
+    .toBeGreaterThan(0);
+  return listed;
+}
+
 /** The text drawn anywhere in the app, visible or not. */
 const drawnText = (page: Page) => page.evaluate(() => document.body.textContent ?? '');
 
@@ -319,8 +340,7 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (name, fault) => {
     if (seen.state.startsWith('indicator')) {
       // Nothing to tap while loading; a restart is the way back.
       await page.reload();
-      await visibleCards(page).first().waitFor();
-      usable = `restart shows ${(await cardTitles(page)).length} cards`;
+      usable = `restart shows ${await listedCards(page)} cards`;
     } else {
       await tile(page, 'Sports').click();
       await backButton(page).waitFor();
@@ -356,10 +376,10 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (name, fault) => {
     const drawn = await drawnText(page);
 
     await backButton(page).click();
-    await tile(page, 'Health').waitFor();
+    // Until the closing screen has left: its cards count as shown while it slides away.
+    await expect(backButton(page)).toHaveCount(0);
     await tile(page, 'Health').click();
-    await visibleCards(page).first().waitFor();
-    const health = (await cardTitles(page)).length;
+    const health = await listedCards(page);
     await backButton(page).click();
     await tile(page, 'Sports').waitFor();
     // A hung load of a closed screen ends quietly.

@@ -10,12 +10,13 @@ import { ADS_PATH, HEADLINES_PATH, WEB_ROOT, expect } from './harness';
 import {
   addressesHoldTheirScreens,
   plainPagesWithoutScript,
+  STEP_BUDGET,
   tapBeforeTakeover,
   unknownArticleShowsTheList,
   type AddressTab,
 } from './address_steps';
 import { backWithEntryAhead, type BackBy, type TabDriver } from './history_steps';
-import { launchWebKit, type WebKit } from './webkit';
+import { LAUNCH_BUDGET, launchWebKit, type WebKit } from './webkit';
 import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
@@ -33,7 +34,8 @@ beforeAll(async () => {
   });
   webkit = await launchWebKit(server.url);
   driver = webkit.driver;
-}, 120_000);
+  // The start fails first, naming its step.
+}, LAUNCH_BUDGET + 5_000);
 afterAll(async () => {
   await webkit?.close();
   await server?.close();
@@ -244,7 +246,10 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
     driver.executeScript(() => [window.innerWidth, window.innerHeight]),
   ).resolves.toEqual([390, 844]);
   await shown('heading', 'Vesto App');
-  expect(await visibleNames(TILE_SELECTOR)).toEqual(CATALOGUE);
+  await until(
+    async () => (await visibleNames(TILE_SELECTOR)).join() === CATALOGUE.join(),
+    'the seven tiles in order',
+  );
   const cards = await visibleNames(CARD_SELECTOR);
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
@@ -392,79 +397,99 @@ describe('addresses', () => {
     await unknownArticleShowsTheList(addressTab(driver, webkitTab), paths());
   });
 
-  test('a tap before the script has taken over loads the category as a page', async () => {
-    const scripts = server.hold((path) => path.startsWith('/_expo/static/js/'));
+  describe('a session that waits for no load', () => {
+    let early: WebKit;
     // The load event waits for the held scripts, so this session's commands wait for no load.
-    const early = await launchWebKit(server.url, [], { pageLoadStrategy: 'none' });
-    try {
-      const tab = addressTab(early.driver, webkitTab);
-      await tapBeforeTakeover(
-        {
-          ...tab,
-          click: async (role, name) => {
-            let found: WebElement | undefined;
-            await until(async () => {
-              for (const element of await early.driver.findElements(byRole(role, name))) {
-                if (await element.isDisplayed()) found = element;
-              }
-              return found !== undefined;
-            }, `${role} "${name}" to press`);
-            await found!.click();
+    // Its own browser, started within its own budget, whose parts fail first naming themselves.
+    beforeAll(async () => {
+      early = await launchWebKit(server.url, [], { pageLoadStrategy: 'none' });
+    }, LAUNCH_BUDGET + 5_000);
+    afterAll(() => early?.close());
+
+    test('a tap before the script has taken over loads the category as a page', async () => {
+      const scripts = server.hold((path) => path.startsWith('/_expo/static/js/'));
+      try {
+        const tab = addressTab(early.driver, webkitTab);
+        await tapBeforeTakeover(
+          {
+            ...tab,
+            click: async (role, name) => {
+              let found: WebElement | undefined;
+              await until(async () => {
+                for (const element of await early.driver.findElements(byRole(role, name))) {
+                  if (await element.isDisplayed()) found = element;
+                }
+                return found !== undefined;
+              }, `${role} "${name}" to press`);
+              await found!.click();
+            },
+            shown: (role, name) =>
+              until(
+                () =>
+                  early.driver.executeScript(
+                    (wanted: { role: string; name: string }) =>
+                      Array.from(document.querySelectorAll(`[role="${wanted.role}"]`)).some(
+                        (node) =>
+                          node.getClientRects().length > 0 &&
+                          (node.getAttribute('aria-label') ??
+                            (node as HTMLElement).innerText.trim().split('\n')[0]) === wanted.name,
+                      ),
+                    { role, name },
+                  ),
+                `${role} "${name}" to show`,
+              ),
           },
-          shown: (role, name) =>
-            until(
-              () =>
-                early.driver.executeScript(
-                  (wanted: { role: string; name: string }) =>
-                    Array.from(document.querySelectorAll(`[role="${wanted.role}"]`)).some(
-                      (node) =>
-                        node.getClientRects().length > 0 &&
-                        (node.getAttribute('aria-label') ??
-                          (node as HTMLElement).innerText.trim().split('\n')[0]) === wanted.name,
-                    ),
-                  { role, name },
-                ),
-              `${role} "${name}" to show`,
-            ),
-        },
-        paths(),
-        scripts,
-        () => server.requests.map((r) => r.path),
-      );
-      await expect(early.driver.getTitle()).resolves.toBe('Sports · Vesto App');
-      expect(early.blocked).toEqual([]);
-    } finally {
-      scripts.release();
-      await early.close();
-    }
+          paths(),
+          scripts,
+          () => server.requests.map((r) => r.path),
+        );
+        await expect(early.driver.getTitle()).resolves.toBe('Sports · Vesto App');
+        expect(early.blocked).toEqual([]);
+      } finally {
+        scripts.release();
+      }
+    });
   });
 
-  test('without JavaScript, home, a category, the reader and back are plain pages', async () => {
-    const plain = await launchWebKit(server.url, ['--enable-javascript-markup=false']);
-    try {
-      const tab: TabDriver = {
-        ...webkitTab,
-        click: async (role, name) => {
-          const elements = await plain.driver.findElements(byRole(role, name));
-          const cards: WebElement[] = await plain.driver.executeScript(
-            (title: string) =>
-              Array.from(document.querySelectorAll('[role="link"]')).filter(
-                (n) => (n as HTMLElement).innerText.trim().split('\n')[0] === title,
-              ),
-            name,
-          );
-          for (const element of [...elements, ...cards]) {
-            if (await element.isDisplayed()) return element.click();
-          }
-          throw new Error(`no ${role} "${name}" to click`);
-        },
-        shown: async () => {},
-      };
-      await plainPagesWithoutScript(addressTab(plain.driver, tab), paths());
-      expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
-    } finally {
-      await plain.close();
-    }
+  describe('a browser without script', () => {
+    let plain: WebKit;
+    // Its own browser, started within its own budget, whose parts fail first naming themselves.
+    beforeAll(async () => {
+      plain = await launchWebKit(server.url, ['--enable-javascript-markup=false']);
+    }, LAUNCH_BUDGET + 5_000);
+    afterAll(() => plain?.close());
+    // Five pages, each with the session's page load timeout (30 s) for its load and the step's
+    // budget after it to reach its address; the test's budget is their sum, so a slow step fails
+    // naming itself. Slowest measured, under the same loads: a load 1.8 s, a click 0.6 s, an
+    // address reached 1.3 s after it.
+    const JOURNEY = 5 * (30_000 + STEP_BUDGET) + 10_000;
+
+    test(
+      'without JavaScript, home, a category, the reader and back are plain pages',
+      async () => {
+        const tab: TabDriver = {
+          ...webkitTab,
+          click: async (role, name) => {
+            const elements = await plain.driver.findElements(byRole(role, name));
+            const cards: WebElement[] = await plain.driver.executeScript(
+              (title: string) =>
+                Array.from(document.querySelectorAll('[role="link"]')).filter(
+                  (n) => (n as HTMLElement).innerText.trim().split('\n')[0] === title,
+                ),
+              name,
+            );
+            for (const element of [...elements, ...cards]) {
+              if (await element.isDisplayed()) return element.click();
+            }
+            throw new Error(`no ${role} "${name}" to click`);
+          },
+          shown: async () => {},
+        };
+        await plainPagesWithoutScript(addressTab(plain.driver, tab), paths());
+        expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
+      },
+      JOURNEY,
+    );
   });
 });
 

@@ -159,7 +159,7 @@ async function startDriver(
       .setEnvironment(env as Record<string, string>)
       .build();
     try {
-      return { service, url: await service.start(60_000) };
+      return { service, url: await service.start(DRIVER_START) };
     } catch (error) {
       failure = error;
       await service.kill();
@@ -167,6 +167,27 @@ async function startDriver(
   }
   throw failure;
 }
+
+/** Rejects naming `what` once `ms` have passed without `work` settling. */
+function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Waited ${ms / 1000} s for ${what}.`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+// Each try at a browser session; the slowest measured start took 2.7 s, beside a second clone
+// testing and a busy loop on every core.
+const SESSION_START = 30_000;
+// The driver's own start, one port at a time.
+const DRIVER_START = 60_000;
+
+/**
+ * The longest `launchWebKit` may take before one of its own deadlines fails it: the driver's
+ * start and two tries at a session. A hook that starts one gives it this much and a little more.
+ */
+export const LAUNCH_BUDGET = DRIVER_START + 2 * SESSION_START + 10_000;
 
 /** The MiniBrowser under WebDriver, for one test file. */
 export interface WebKit {
@@ -241,12 +262,15 @@ export async function launchWebKit(
         noProxy: [new URL(origin).host],
       },
     };
-    // A browser slow to start on a busy machine gets a second chance.
-    const driver = await new Builder()
-      .usingServer(url)
-      .withCapabilities(capabilities)
-      .build()
-      .catch(() => new Builder().usingServer(url).withCapabilities(capabilities).build());
+    // A browser slow to start on a busy machine gets a second chance. A start that never
+    // answers fails within its deadline, so whatever was started here is stopped again.
+    const session = () =>
+      withDeadline(
+        new Builder().usingServer(url).withCapabilities(capabilities).build(),
+        SESSION_START,
+        'the MiniBrowser session to start',
+      );
+    const driver = await session().catch(session);
     closers.push(() => driver.quit());
 
     const phoneSize = () =>

@@ -297,6 +297,11 @@ class HistoryBridge {
     } else if (target === this.depth && this.framed.has(target)) {
       // Back (or forward) among the reader frame's own pages: close the reader instead.
       this.navigation.dispatch(StackActions.pop(1));
+    } else if (target === this.depth) {
+      // Another entry naming the page on top (one of an earlier document): it is now the page's
+      // own, and the floor's for the pages that share it. The one left may be dropped by a push.
+      const lowest = target === this.floor ? 0 : target;
+      for (let d = lowest; d <= target; d++) this.remember(d);
     } else if (target > this.depth) {
       const pages = pagesOf(event.state);
       const below = this.pages(this.depth);
