@@ -6,7 +6,7 @@
 import { isoUtc, parseFeedDate } from './dates';
 import { decodeFeed } from './decode';
 import { FeedError } from './errors';
-import { firstImageSource, plainText } from './text';
+import { capText, firstImageSource, plainText } from './text';
 import {
   NS,
   attributeOf,
@@ -41,6 +41,12 @@ export interface ParsedFeed {
   title: string | null;
   articles: FeedArticle[];
 }
+
+/**
+ * Longest text kept per field, in characters, cut at a word with an ellipsis after HTML is made
+ * text: a card shows a few lines, and every answer carries every field to every phone.
+ */
+export const TEXT_CAPS = { title: 300, description: 1_000, author: 200, source: 200 } as const;
 
 /** The root element of a feed document, namespaces resolved. */
 export type FeedDocument = XmlElement;
@@ -148,11 +154,11 @@ const TEXT_TYPES = new Set(['text', 'html', 'xhtml', 'plain', 'text/plain', 'tex
 const isXhtml = (type: string | undefined) => type === 'xhtml' || type === 'application/xhtml+xml';
 
 /** The markup an element holds: Atom's inline XHTML written out, other text as it is. */
-function markupOf(element: XmlElement): string | undefined {
+function markupOf(element: XmlElement, documentUrl?: string): string | undefined {
   const type = attributeOf(element, 'type')?.trim().toLowerCase();
   // Atom 0.3's base64 mode and Atom's other media types are not text.
   if (attributeOf(element, 'mode')?.trim().toLowerCase() === 'base64') return undefined;
-  if (isXhtml(type)) return innerMarkup(element);
+  if (isXhtml(type)) return innerMarkup(element, documentUrl);
   if (type !== undefined && !TEXT_TYPES.has(type) && !type.startsWith('text/')) return undefined;
   return textContent(element);
 }
@@ -287,10 +293,13 @@ function imageElement(item: XmlElement, kind: Format): string | undefined {
   return undefined;
 }
 
-function htmlImage(item: XmlElement, kind: Format): string | undefined {
+// Inline XHTML's addresses resolve against its xml:base over the article's own address.
+function htmlImage(item: XmlElement, kind: Format, articleUrl: string): string | undefined {
   let html = '';
   for (const source of HTML) {
-    for (const element of sourceElements(item, kind, source)) html += markupOf(element) ?? '';
+    for (const element of sourceElements(item, kind, source)) {
+      html += markupOf(element, articleUrl) ?? '';
+    }
   }
   return firstImageSource(html);
 }
@@ -324,7 +333,7 @@ function mapItem(
   sourceName: string | null,
   time: number | undefined,
 ): FeedArticle | undefined {
-  const title = firstText(item, kind, TITLE);
+  const title = capText(firstText(item, kind, TITLE), TEXT_CAPS.title);
   const url = articleUrl(item, kind, feedUrl);
   if (!title || !url) return undefined;
   // The item's HTML is only searched when no element names a photo.
@@ -332,9 +341,9 @@ function mapItem(
     mediaImage(item) ??
     enclosureImage(item, kind) ??
     imageElement(item, kind) ??
-    htmlImage(item, kind);
-  const author = itemAuthor(item, kind);
-  const description = firstText(item, kind, DESCRIPTION);
+    htmlImage(item, kind, url);
+  const author = capText(itemAuthor(item, kind), TEXT_CAPS.author);
+  const description = capText(firstText(item, kind, DESCRIPTION), TEXT_CAPS.description);
   return {
     time,
     article: {
@@ -394,7 +403,7 @@ export function feedArticles(
   limit = Infinity,
 ): ParsedFeed {
   const { kind, channel, items } = feedParts(document);
-  const title = firstText(channel, kind, TITLE) || null;
+  const title = capText(firstText(channel, kind, TITLE), TEXT_CAPS.source) || null;
   let dated = items.map((item) => ({ item, time: itemTime(item, kind) }));
   if (limit < dated.length) {
     // Dates first, so a long feed maps only the items it keeps.

@@ -60,6 +60,12 @@ export interface XmlElement {
   parent: XmlElement | undefined;
 }
 
+/**
+ * Deepest nesting read: far past any real feed (inline XHTML nests a few levels), and a bound on
+ * the recursion that builds and reads the tree.
+ */
+export const MAX_DEPTH = 2_000;
+
 const CDATA = '#cdata';
 const TEXT = '#text';
 const ATTRIBUTES = ':@';
@@ -80,6 +86,7 @@ const parser = new XMLParser({
   trimValues: false,
   // No path strings for the callbacks: building one per tag doubles the parse time.
   jPath: false,
+  maxNestedTags: MAX_DEPTH,
 });
 
 const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
@@ -236,7 +243,7 @@ function build(nodes: OrderedNode[], into: XmlElement, scope: Scope): void {
     else {
       const made = element(tag, raw, scope, into);
       into.content.push(made.element);
-      // fast-xml-parser refuses nesting past 100 levels, so this recursion stays shallow.
+      // fast-xml-parser refuses nesting past MAX_DEPTH, which bounds this recursion.
       build((node[tag] as OrderedNode[]) ?? [], made.element, made.scope);
     }
   }
@@ -304,8 +311,14 @@ export function textContent(element: XmlElement): string {
 const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, '&quot;');
 
-/** An element's content written out as HTML markup, for inline XHTML (Atom's type="xhtml"). */
-export function innerMarkup(element: XmlElement): string {
+// Attributes of inline XHTML that hold an address, resolved against their element's xml:base.
+const ADDRESSES = new Set(['href', 'src']);
+
+/**
+ * An element's content written out as HTML markup, for inline XHTML (Atom's type="xhtml"); with
+ * the document's address, `href` and `src` are made absolute against their `xml:base`.
+ */
+export function innerMarkup(element: XmlElement, documentUrl?: string): string {
   let out = '';
   for (const node of element.content) {
     if (typeof node === 'string') {
@@ -314,30 +327,50 @@ export function innerMarkup(element: XmlElement): string {
     }
     out += `<${node.name}`;
     for (const attribute of node.attributes) {
-      if (attribute.ns === '') out += ` ${attribute.name}="${escapeAttribute(attribute.value)}"`;
+      if (attribute.ns !== '') continue;
+      let value = attribute.value;
+      if (documentUrl !== undefined && ADDRESSES.has(attribute.name)) {
+        value = resolved(value.trim(), baseOf(node, documentUrl)) ?? value;
+      }
+      out += ` ${attribute.name}="${escapeAttribute(value)}"`;
     }
-    out += `>${innerMarkup(node)}</${node.name}>`;
+    out += `>${innerMarkup(node, documentUrl)}</${node.name}>`;
   }
   return out;
 }
+
+const resolved = (reference: string, base: string): string | undefined => {
+  try {
+    return new URL(reference, base).href;
+  } catch {
+    return undefined;
+  }
+};
+
+// Each element's base, worked out once per document address: every link under a deep chain of
+// xml:base costs one step, not one per ancestor.
+const bases = new WeakMap<XmlElement, { documentUrl: string; base: string }>();
 
 /**
  * The address relative references in an element resolve against: its `xml:base` and its
  * ancestors', over the document's own address. An `xml:base` that does not resolve is skipped.
  */
 export function baseOf(element: XmlElement, documentUrl: string): string {
-  const chain: string[] = [];
-  for (let at: XmlElement | undefined = element; at; at = at.parent) {
-    const base = attributeOf(at, 'base', NS.XML);
-    if (base !== undefined) chain.push(base.trim());
-  }
+  const unknown: XmlElement[] = [];
   let base = documentUrl;
-  for (let i = chain.length - 1; i >= 0; i--) {
-    try {
-      base = new URL(chain[i], base).href;
-    } catch {
-      // A broken xml:base leaves the outer one in force.
+  for (let at: XmlElement | undefined = element; at; at = at.parent) {
+    const known = bases.get(at);
+    if (known?.documentUrl === documentUrl) {
+      base = known.base;
+      break;
     }
+    unknown.push(at);
+  }
+  for (let i = unknown.length - 1; i >= 0; i--) {
+    const own = attributeOf(unknown[i], 'base', NS.XML);
+    // A broken xml:base leaves the outer one in force.
+    if (own !== undefined) base = resolved(own.trim(), base) ?? base;
+    bases.set(unknown[i], { documentUrl, base });
   }
   return base;
 }
