@@ -35,6 +35,7 @@ import {
   type LighthouseResult,
 } from './lighthouse';
 import { memoryCycles, type MemoryResult } from './memory';
+import { poolFairness, type PoolFairnessResult, type Spread } from './pool_fairness';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
 
@@ -52,7 +53,14 @@ const GOALS = {
   hostileP99Ms: 50,
   /** Warm answers per second over nginx's from its cache. */
   nginxRatio: 0.8,
+  /** Twice the links under xml:base on every element: at most about twice the time. */
+  linksRatio: 2.2,
+  /** While the heaviest shapes parse: warm answers' p99, and an unrelated category's first. */
+  fairWarmP99Ms: 50,
+  fairColdMs: 1_000,
 };
+
+const spreadText = (s: Spread) => `${s.min.toFixed(0)}–${s.max.toFixed(0)} ms over runs`;
 
 const loadText = (load: Load) => `load ${load.map((v) => v.toFixed(1)).join(' ')}`;
 
@@ -72,6 +80,7 @@ interface Results {
   gateway: GatewayResult;
   feedParse: FeedParseResult;
   hostileRead: HostileReadResult;
+  poolFairness: PoolFairnessResult;
   nginx: NginxComparison | { unavailable: string };
   lighthouse: LighthouseResult | { unavailable: string };
 }
@@ -185,6 +194,35 @@ function table(results: Results): string {
     `≤ ${GOALS.hostilePerByte}× per byte`,
     verdict(fp.worstPerByteRatio <= GOALS.hostilePerByte),
   ]);
+  const links = fp.links;
+  rows.push([
+    `Feed parse, ${links.full.name} under xml:base on every element (${kb(links.full.bytes)})`,
+    `${msFine(links.full.wallMs)} wall`,
+    `${msFine(links.half.wallMs)} for ${links.half.name}`,
+    `${links.ratio.toFixed(2)}× for twice the input`,
+    `≤ ${GOALS.linksRatio}×`,
+    verdict(links.ratio <= GOALS.linksRatio),
+  ]);
+  const pf = results.poolFairness;
+  const pfLoad = `${pf.runs} runs; ${loadText(pf.load)}`;
+  rows.push(
+    [
+      `Warm answers' p99 while ${pf.heavyFeeds} heaviest feeds parse (${kb(pf.heavyBytes)})`,
+      msFine(pf.warmP99Ms.median),
+      spreadText(pf.warmP99Ms),
+      pfLoad,
+      `≤ ${GOALS.fairWarmP99Ms} ms`,
+      verdict(pf.warmP99Ms.median <= GOALS.fairWarmP99Ms),
+    ],
+    [
+      '  an unrelated category, cold, asked just after them',
+      msFine(pf.coldMs.median),
+      spreadText(pf.coldMs),
+      `the heavy ones took ${msFine(pf.heavyMs.median)}`,
+      `≤ ${GOALS.fairColdMs} ms`,
+      verdict(pf.coldMs.median <= GOALS.fairColdMs),
+    ],
+  );
   const h = results.hostileRead;
   rows.push([
     `Warm answers' p99 while ${h.copies} × the worst feed are read (${h.connections} connections)`,
@@ -346,6 +384,8 @@ async function main(): Promise<void> {
     const feedParse = await feedParseBenchmark(RUNS);
     log('warm answers while the worst feed is read…');
     const hostile = await hostileRead(worstOf(feedParse));
+    log('a cold category while the heaviest feeds parse…');
+    const fairness = await poolFairness(Math.max(3, RUNS >> 1));
     log('warm answers per second against nginx…');
     const nginx = await nginxComparison().catch((error: unknown) => ({
       unavailable: String(error instanceof Error ? error.message : error).split('\n')[0],
@@ -373,6 +413,7 @@ async function main(): Promise<void> {
       gateway,
       feedParse,
       hostileRead: hostile,
+      poolFairness: fairness,
       nginx,
       lighthouse,
     };

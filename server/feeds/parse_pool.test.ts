@@ -223,6 +223,26 @@ test('a feed never parsed goes before feeds whose parses were slow', async () =>
   }
 });
 
+test('of feeds never parsed, the smaller goes first', async () => {
+  const order = takenOrder();
+  const pool = createParsePool({ size: 1, workerFile: DOUBLE, deadline: order.deadline });
+  const job = (url: string, bytes: number) => ({ ...textJob(' '.repeat(bytes)), url });
+  try {
+    await Promise.all([
+      pool.parse(job('https://first.example/#cost=1', 1)),
+      pool.parse(job('https://big.example/#cost=1', 1 << 20)),
+      pool.parse(job('https://small.example/#cost=1', 1 << 10)),
+    ]);
+    expect(order.taken).toEqual([
+      'https://first.example/#cost=1',
+      'https://small.example/#cost=1',
+      'https://big.example/#cost=1',
+    ]);
+  } finally {
+    await pool.close();
+  }
+});
+
 test('a full queue refuses a job as busy, not as the feed’s fault, and the queued ones still run', async () => {
   const pool = createParsePool({ size: 1, maxQueue: 1, workerFile: DOUBLE });
   const job = (url: string) => ({ ...textJob(''), url });

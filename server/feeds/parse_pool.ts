@@ -1,7 +1,9 @@
 /**
  * Feed parsing off the event loop, fairly: worker threads take parse jobs, one feed holds at most
- * one worker at a time, and among the feeds waiting the one whose last parse cost least goes
- * first, so a feed never parsed before (a cold category) is never queued behind slow ones. A
+ * one worker at a time, and among the feeds waiting the one expected to cost least goes first:
+ * its last parse time, or for a feed never parsed, its size at the pool's rate so far. A cold
+ * category's feeds are never queued behind another's slow ones, and no feed waits more than one
+ * turn of the others, since each has at most one job running. A
  * parse past its time limit, or whose caller stops waiting, ends with its worker, which is
  * replaced; a worker that dies under a job fails that job as the feed's `crashed`. A job refused
  * by the full queue fails as `busy`, which is the server's load and not the feed's fault.
@@ -118,8 +120,9 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
   // Waiting jobs per feed, feeds in the order they first waited.
   const waiting = new Map<string, Pending[]>();
   const busyFeeds = new Set<string>();
-  // Each feed's last parse time: the cheapest waiting feed goes first.
+  // Each feed's last parse time, and the pool's time per byte, for feeds it has not parsed.
   const cost = new Map<string, number>();
+  let msPerByte = 1e-4;
   let queued = 0;
   let closed = false;
 
@@ -135,6 +138,8 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     forget(done);
     busyFeeds.delete(done.feed);
     cost.set(done.feed, ms);
+    const bytes = done.job.body.byteLength;
+    if (bytes > 0 && ms < timeoutMs) msPerByte = 0.8 * msPerByte + 0.2 * (ms / bytes);
     // Feeds come and go from a catalogue: the table stays as long as the feeds seen lately.
     if (cost.size > 4 * maxQueue + size) cost.delete(cost.keys().next().value as string);
     return done;
@@ -145,12 +150,17 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     void slot.worker.terminate();
   };
 
-  /** The waiting job to run next: of a feed no worker has, the cheapest last time. */
+  const expected = (feed: string, lane: Pending[]) =>
+    cost.get(feed) ?? lane[0].job.body.byteLength * msPerByte;
+
+  /** The waiting job to run next: of a feed no worker has, the one expected to cost least. */
   const next = (): Pending | undefined => {
     let best: string | undefined;
-    for (const feed of waiting.keys()) {
+    let least = Infinity;
+    for (const [feed, lane] of waiting) {
       if (busyFeeds.has(feed)) continue;
-      if (best === undefined || (cost.get(feed) ?? 0) < (cost.get(best) ?? 0)) best = feed;
+      const estimate = expected(feed, lane);
+      if (estimate < least) [best, least] = [feed, estimate];
     }
     if (best === undefined) return undefined;
     const lane = waiting.get(best) as Pending[];

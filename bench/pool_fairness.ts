@@ -1,0 +1,151 @@
+/**
+ * The parse pool's fairness, through the gateway as `npm start` runs it in feeds mode: while the
+ * heaviest shapes within the size cap parse (twelve ~2 MiB feeds in three categories, and a feed
+ * of 40,000 links under xml:base on every element, 1,000 levels deep), how long warm answers of
+ * another category take (p99), and how long a cold request for an unrelated category takes.
+ * Each run starts a new gateway, so every heavy feed and the unrelated one are read anew.
+ *
+ * Alone: `npx tsx bench/pool_fairness.ts`.
+ */
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+
+import { MAX_FEED_BYTES } from '../server/feeds/fetch';
+import { startServer } from '../server/server';
+import { deepBasesFeed } from '../server/testing/deep_bases';
+import { bigFeed } from './gateway';
+import { latencyClient } from './lib/load';
+import { feedServer } from './lib/fixtures';
+import { median } from './lib/stats';
+
+const HEAVY_CATEGORIES = ['general', 'business', 'sports'];
+const HEAVY_PER_CATEGORY = 4;
+const WARM = 'health';
+const COLD = 'technology';
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export interface PoolFairnessResult {
+  runs: number;
+  heavyFeeds: number;
+  heavyBytes: number;
+  connections: number;
+  /** Warm answers' p99 of the warm category over each run's heavy reads. */
+  warmP99Ms: Spread;
+  /** The unrelated category's first answer, asked just after the heavy ones. */
+  coldMs: Spread;
+  /** The heavy categories' first answers, the slowest of the three. */
+  heavyMs: Spread;
+  /** Load averages at the end: other work on the machine skews every figure. */
+  load: [number, number, number];
+}
+
+const spread = (values: readonly number[]): Spread => ({
+  median: median(values),
+  min: Math.min(...values),
+  max: Math.max(...values),
+});
+
+/** A feed just under the cap: the 500 KB bench feed's items, repeated. */
+function capFeed(name: string): Buffer {
+  const text = bigFeed(name).toString('utf8');
+  const open = text.indexOf('<item>');
+  const close = text.lastIndexOf('</channel>');
+  const items = text.slice(open, close);
+  const head = text.slice(0, open);
+  const tail = text.slice(close);
+  const copies = Math.floor((MAX_FEED_BYTES - 1024 - head.length - tail.length) / items.length);
+  return Buffer.from(head + items.repeat(copies) + tail, 'utf8');
+}
+
+const query = (category: string) => `/v2/top-headlines?country=tr&category=${category}&apiKey=`;
+
+async function timed(url: string): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  const reply = await fetch(url);
+  await reply.arrayBuffer();
+  return { status: reply.status, ms: performance.now() - started };
+}
+
+export async function poolFairness(runs: number, connections = 8): Promise<PoolFairnessResult> {
+  const bodies = new Map<string, Buffer>();
+  const catalogue: Record<string, string[]> = {};
+  const links = deepBasesFeed({ entries: 20, depth: 1_000 });
+  if (links.length > MAX_FEED_BYTES) throw new Error('the links feed is over the cap');
+  for (const category of HEAVY_CATEGORIES) {
+    for (let i = 0; i < HEAVY_PER_CATEGORY; i++)
+      bodies.set(`/${category}-${i}.xml`, capFeed(`${category}${i}`));
+  }
+  bodies.set('/links.xml', links);
+  bodies.set('/warm.xml', bigFeed('saglik'));
+  bodies.set('/cold.xml', bigFeed('teknoloji'));
+  const feeds = await feedServer(bodies);
+  for (const category of HEAVY_CATEGORIES) {
+    catalogue[category] = Array.from(
+      { length: HEAVY_PER_CATEGORY },
+      (_, i) => `${feeds.base}/${category}-${i}.xml`,
+    );
+  }
+  catalogue.general.push(`${feeds.base}/links.xml`);
+  catalogue[WARM] = [`${feeds.base}/warm.xml`];
+  catalogue[COLD] = [`${feeds.base}/cold.xml`];
+  const heavyBytes = [...bodies.entries()]
+    .filter(([path]) => path !== '/warm.xml' && path !== '/cold.xml')
+    .reduce((sum, [, body]) => sum + body.length, 0);
+
+  const p99: number[] = [];
+  const cold: number[] = [];
+  const heavy: number[] = [];
+  try {
+    // One unrecorded round warms the modules and the workers' start.
+    for (let run = -1; run < runs; run++) {
+      const gateway = await startServer({
+        feeds: catalogue,
+        forwardApiKey: '',
+        logRequests: false,
+      });
+      try {
+        const warm = `${gateway.url}${query(WARM)}`;
+        if ((await timed(warm)).status !== 200) throw new Error('no warm answer');
+        const load = await latencyClient(warm, connections);
+        const reads = HEAVY_CATEGORIES.map((category) => timed(`${gateway.url}${query(category)}`));
+        const unrelated = await timed(`${gateway.url}${query(COLD)}`);
+        const heavyReads = await Promise.all(reads);
+        const during = await load.stop();
+        if (unrelated.status !== 200 || heavyReads.some((read) => read.status !== 200)) {
+          throw new Error('a category did not answer 200');
+        }
+        if (during.other) throw new Error('warm answers other than 200');
+        if (run < 0) continue;
+        const sorted = [...during.durations].sort((a, b) => a - b);
+        p99.push(sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))]);
+        cold.push(unrelated.ms);
+        heavy.push(Math.max(...heavyReads.map((read) => read.ms)));
+      } finally {
+        await gateway.close();
+      }
+    }
+  } finally {
+    await feeds.close();
+  }
+  return {
+    runs,
+    heavyFeeds: HEAVY_CATEGORIES.length * HEAVY_PER_CATEGORY + 1,
+    heavyBytes,
+    connections,
+    warmP99Ms: spread(p99),
+    coldMs: spread(cold),
+    heavyMs: spread(heavy),
+    load: os.loadavg() as [number, number, number],
+  };
+}
+
+if (require.main === module) {
+  poolFairness(Math.max(1, Number(process.env.BENCH_RUNS ?? 5))).then((result) =>
+    console.log(JSON.stringify(result, null, 2)),
+  );
+}
