@@ -149,17 +149,19 @@ function mediaScopes(item: XmlElement): XmlElement[] {
   return [item, ...groups, ...contents];
 }
 
-// Atom's text constructs, Atom 0.3's media types, and Media RSS's `plain`.
-const TEXT_TYPES = new Set(['text', 'html', 'xhtml', 'plain', 'text/plain', 'text/html']);
-const isXhtml = (type: string | undefined) => type === 'xhtml' || type === 'application/xhtml+xml';
+const isXhtml = (type: string) => type === 'xhtml' || type === 'application/xhtml+xml';
 
-/** The markup an element holds: Atom's inline XHTML written out, other text as it is. */
+/**
+ * The markup an element holds: Atom's inline XHTML written out, other text as it is. A type
+ * that is no media type (empty, `text`, `html`, Media RSS's `plain`, or one unknown) reads as
+ * text, as Atom defaults it; a media type other than text's (an image, base64) is not text.
+ */
 function markupOf(element: XmlElement, documentUrl?: string): string | undefined {
-  const type = attributeOf(element, 'type')?.trim().toLowerCase();
-  // Atom 0.3's base64 mode and Atom's other media types are not text.
+  const type = attributeOf(element, 'type')?.trim().toLowerCase() ?? '';
+  // Atom 0.3's base64 mode is not text.
   if (attributeOf(element, 'mode')?.trim().toLowerCase() === 'base64') return undefined;
   if (isXhtml(type)) return innerMarkup(element, documentUrl);
-  if (type !== undefined && !TEXT_TYPES.has(type) && !type.startsWith('text/')) return undefined;
+  if (type.includes('/') && !type.startsWith('text/')) return undefined;
   return textContent(element);
 }
 

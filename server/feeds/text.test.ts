@@ -18,6 +18,11 @@ describe('plain text from feed HTML', () => {
       'Café École … İzmir ©',
     ],
     ['an unknown entity stays text', 'Tom &lol2; Jerry', 'Tom &lol2; Jerry'],
+    [
+      'text right after a closing block tag is a new word',
+      '<p>Bir</p>Sonraki<div>iki</div>üç',
+      'Bir Sonraki iki üç',
+    ],
     ['"<" that opens no tag stays text', 'Fiyat < 5 TL, 3<4', 'Fiyat < 5 TL, 3<4'],
     [
       'soft hyphens go, whitespace collapses',
