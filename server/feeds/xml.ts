@@ -316,7 +316,8 @@ const ADDRESSES = new Set(['href', 'src']);
 
 /**
  * An element's content written out as HTML markup, for inline XHTML (Atom's type="xhtml"); with
- * the document's address, `href` and `src` are made absolute against their `xml:base`.
+ * the document's address, an `href` or `src` under an `xml:base` is made absolute against it
+ * (one under none stays as written, for the reader to resolve against the article).
  */
 export function innerMarkup(element: XmlElement, documentUrl?: string): string {
   let out = '';
@@ -330,7 +331,8 @@ export function innerMarkup(element: XmlElement, documentUrl?: string): string {
       if (attribute.ns !== '') continue;
       let value = attribute.value;
       if (documentUrl !== undefined && ADDRESSES.has(attribute.name)) {
-        value = resolved(value.trim(), baseOf(node, documentUrl)) ?? value;
+        const base = baseIn(node, documentUrl);
+        if (base.declared) value = resolved(value.trim(), base.base) ?? value;
       }
       out += ` ${attribute.name}="${escapeAttribute(value)}"`;
     }
@@ -347,30 +349,43 @@ const resolved = (reference: string, base: string): string | undefined => {
   }
 };
 
+interface Base {
+  documentUrl: string;
+  base: string;
+  /** Whether an xml:base is in scope at all. */
+  declared: boolean;
+}
+
 // Each element's base, worked out once per document address: every link under a deep chain of
 // xml:base costs one step, not one per ancestor.
-const bases = new WeakMap<XmlElement, { documentUrl: string; base: string }>();
+const bases = new WeakMap<XmlElement, Base>();
 
-/**
- * The address relative references in an element resolve against: its `xml:base` and its
- * ancestors', over the document's own address. An `xml:base` that does not resolve is skipped.
- */
-export function baseOf(element: XmlElement, documentUrl: string): string {
+function baseIn(element: XmlElement, documentUrl: string): Base {
   const unknown: XmlElement[] = [];
-  let base = documentUrl;
+  let known: Base = { documentUrl, base: documentUrl, declared: false };
   for (let at: XmlElement | undefined = element; at; at = at.parent) {
-    const known = bases.get(at);
-    if (known?.documentUrl === documentUrl) {
-      base = known.base;
+    const cached = bases.get(at);
+    if (cached?.documentUrl === documentUrl) {
+      known = cached;
       break;
     }
     unknown.push(at);
   }
   for (let i = unknown.length - 1; i >= 0; i--) {
     const own = attributeOf(unknown[i], 'base', NS.XML);
-    // A broken xml:base leaves the outer one in force.
-    if (own !== undefined) base = resolved(own.trim(), base) ?? base;
-    bases.set(unknown[i], { documentUrl, base });
+    if (own !== undefined) {
+      // A broken xml:base leaves the outer one in force.
+      known = { documentUrl, base: resolved(own.trim(), known.base) ?? known.base, declared: true };
+    }
+    bases.set(unknown[i], known);
   }
-  return base;
+  return known;
+}
+
+/**
+ * The address relative references in an element resolve against: its `xml:base` and its
+ * ancestors', over the document's own address. An `xml:base` that does not resolve is skipped.
+ */
+export function baseOf(element: XmlElement, documentUrl: string): string {
+  return baseIn(element, documentUrl).base;
 }
