@@ -16,7 +16,9 @@ import { deepBasesFeed } from '../server/testing/deep_bases';
 import { bigFeed } from './gateway';
 import { latencyClient } from './lib/load';
 import { feedServer } from './lib/fixtures';
+import type { FeedParseResult } from './feed_parse';
 import { median } from './lib/stats';
+import { verdict } from './lib/table';
 
 const HEAVY_CATEGORIES = ['general', 'business', 'sports'];
 const HEAVY_PER_CATEGORY = 4;
@@ -142,6 +144,50 @@ export async function poolFairness(runs: number, connections = 8): Promise<PoolF
     heavyMs: spread(heavy),
     load: os.loadavg() as [number, number, number],
   };
+}
+
+const GOALS = {
+  /** Twice the links under xml:base on every element: at most about twice the time. */
+  linksRatio: 2.2,
+  /** While the heaviest shapes parse: warm answers' p99, and an unrelated category's first. */
+  warmP99Ms: 50,
+  coldMs: 1_000,
+};
+
+const msText = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const spreadText = (s: Spread) => `${s.min.toFixed(0)}–${s.max.toFixed(0)} ms over runs`;
+
+/** The summary table's rows: link resolution's parse, then the pool's fairness. */
+export function poolFairnessRows(
+  pf: PoolFairnessResult,
+  links: FeedParseResult['links'],
+): string[][] {
+  return [
+    [
+      `Feed parse, ${links.full.name} under xml:base on every element (${(links.full.bytes / 1024).toFixed(0)} KB)`,
+      `${msText(links.full.wallMs)} wall`,
+      `${msText(links.half.wallMs)} for ${links.half.name}`,
+      `${links.ratio.toFixed(2)}× for twice the input`,
+      `≤ ${GOALS.linksRatio}×`,
+      verdict(links.ratio <= GOALS.linksRatio),
+    ],
+    [
+      `Warm answers' p99 while ${pf.heavyFeeds} heaviest feeds parse (${(pf.heavyBytes / 2 ** 20).toFixed(1)} MiB)`,
+      msText(pf.warmP99Ms.median),
+      spreadText(pf.warmP99Ms),
+      `${pf.runs} runs; load ${pf.load.map((v) => v.toFixed(1)).join(' ')}`,
+      `≤ ${GOALS.warmP99Ms} ms`,
+      verdict(pf.warmP99Ms.median <= GOALS.warmP99Ms),
+    ],
+    [
+      '  an unrelated category, cold, asked just after them',
+      msText(pf.coldMs.median),
+      spreadText(pf.coldMs),
+      `the heavy ones took ${msText(pf.heavyMs.median)}`,
+      `≤ ${GOALS.coldMs} ms`,
+      verdict(pf.coldMs.median <= GOALS.coldMs),
+    ],
+  ];
 }
 
 if (require.main === module) {

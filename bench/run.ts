@@ -35,7 +35,7 @@ import {
   type LighthouseResult,
 } from './lighthouse';
 import { memoryCycles, type MemoryResult } from './memory';
-import { poolFairness, type PoolFairnessResult, type Spread } from './pool_fairness';
+import { poolFairness, poolFairnessRows, type PoolFairnessResult } from './pool_fairness';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
 
@@ -53,14 +53,7 @@ const GOALS = {
   hostileP99Ms: 50,
   /** Warm answers per second over nginx's from its cache. */
   nginxRatio: 0.8,
-  /** Twice the links under xml:base on every element: at most about twice the time. */
-  linksRatio: 2.2,
-  /** While the heaviest shapes parse: warm answers' p99, and an unrelated category's first. */
-  fairWarmP99Ms: 50,
-  fairColdMs: 1_000,
 };
-
-const spreadText = (s: Spread) => `${s.min.toFixed(0)}–${s.max.toFixed(0)} ms over runs`;
 
 const loadText = (load: Load) => `load ${load.map((v) => v.toFixed(1)).join(' ')}`;
 
@@ -194,35 +187,7 @@ function table(results: Results): string {
     `≤ ${GOALS.hostilePerByte}× per byte`,
     verdict(fp.worstPerByteRatio <= GOALS.hostilePerByte),
   ]);
-  const links = fp.links;
-  rows.push([
-    `Feed parse, ${links.full.name} under xml:base on every element (${kb(links.full.bytes)})`,
-    `${msFine(links.full.wallMs)} wall`,
-    `${msFine(links.half.wallMs)} for ${links.half.name}`,
-    `${links.ratio.toFixed(2)}× for twice the input`,
-    `≤ ${GOALS.linksRatio}×`,
-    verdict(links.ratio <= GOALS.linksRatio),
-  ]);
-  const pf = results.poolFairness;
-  const pfLoad = `${pf.runs} runs; ${loadText(pf.load)}`;
-  rows.push(
-    [
-      `Warm answers' p99 while ${pf.heavyFeeds} heaviest feeds parse (${kb(pf.heavyBytes)})`,
-      msFine(pf.warmP99Ms.median),
-      spreadText(pf.warmP99Ms),
-      pfLoad,
-      `≤ ${GOALS.fairWarmP99Ms} ms`,
-      verdict(pf.warmP99Ms.median <= GOALS.fairWarmP99Ms),
-    ],
-    [
-      '  an unrelated category, cold, asked just after them',
-      msFine(pf.coldMs.median),
-      spreadText(pf.coldMs),
-      `the heavy ones took ${msFine(pf.heavyMs.median)}`,
-      `≤ ${GOALS.fairColdMs} ms`,
-      verdict(pf.coldMs.median <= GOALS.fairColdMs),
-    ],
-  );
+  rows.push(...poolFairnessRows(results.poolFairness, fp.links));
   const h = results.hostileRead;
   rows.push([
     `Warm answers' p99 while ${h.copies} × the worst feed are read (${h.connections} connections)`,
