@@ -6,6 +6,7 @@ import { type FeedEntry } from './entry';
 import {
   extensionDescriptions,
   extensionTitles,
+  itemTime,
   named,
   readExtensions,
   textsOf,
@@ -37,9 +38,6 @@ export interface AtomFields {
   contents: TextElement[];
   links: FeedLink[];
   ids: string[];
-  /** Dates, publication first: published, issued and created (Atom 0.3); then updated, modified. */
-  published: string[];
-  updated: string[];
   /** Each author's name, or the author's text when it has no `<name>`. */
   authors: string[];
 }
@@ -51,12 +49,6 @@ export function readAtomFields(item: XmlElement, names: Names, feedUrl: string):
     contents: named(item, names, 'content'),
     links: readLinks(item, names, feedUrl),
     ids: textsOf(item, names, 'id').map((id) => id.trim()),
-    published: [
-      ...textsOf(item, names, 'published'),
-      ...textsOf(item, names, 'issued'),
-      ...textsOf(item, names, 'created'),
-    ],
-    updated: [...textsOf(item, names, 'updated'), ...textsOf(item, names, 'modified')],
     authors: named(item, names, 'author').map((author) =>
       textContent(childElements(author, names, 'name')[0] ?? author),
     ),
@@ -72,33 +64,28 @@ export interface AtomEntry {
 
 export interface AtomFeed {
   titles: TextElement[];
-  entries: AtomEntry[];
+  /** Read into entries (`readAtomEntry`) only once kept. */
+  entries: XmlElement[];
 }
 
-export function readAtom(root: XmlElement, feedUrl: string): AtomFeed {
-  const ext = readExtensions(root);
+export function readAtomEntry(entry: XmlElement, feedUrl: string): AtomEntry {
   return {
-    titles: [...named(root, ATOM, 'title'), ...extensionTitles(ext)],
-    entries: childElements(root, ATOM, 'entry').map((entry) => ({
-      atom: readAtomFields(entry, ATOM, feedUrl),
-      enclosure: enclosureImage(entry, ATOM),
-      ext: readExtensions(entry),
-    })),
+    atom: readAtomFields(entry, ATOM, feedUrl),
+    enclosure: enclosureImage(entry, ATOM),
+    ext: readExtensions(entry),
   };
 }
 
-/** Dates in the order they are trusted: publication before modification. */
-export function atomDates({ atom, ext }: AtomEntry): string[] {
-  return [
-    ...atom.published,
-    ...ext.dc.date,
-    ...ext.dcterms.issued,
-    ...ext.dcterms.created,
-    ...ext.dcterms.date,
-    ...atom.updated,
-    ...ext.dcterms.modified,
-  ];
+export function readAtom(root: XmlElement): AtomFeed {
+  const ext = readExtensions(root);
+  return {
+    titles: [...named(root, ATOM, 'title'), ...extensionTitles(ext)],
+    entries: childElements(root, ATOM, 'entry'),
+  };
 }
+
+/** An entry's date, publication before modification. */
+export const atomTime = (entry: XmlElement) => itemTime(entry, ATOM);
 
 export function adaptAtom({ atom, enclosure, ext }: AtomEntry): FeedEntry {
   const { byHref, byText } = alternates(atom.links);

@@ -2,9 +2,11 @@
  * What every format shares: text constructs read into markup, and the vocabularies feeds of any
  * format add to their items (Dublin Core, DCMI terms, `content:encoded`, Media RSS).
  */
+import { parseFeedDate } from './dates';
 import type { Names } from './links';
 import { readMedia, type MediaFields } from './media';
-import { attributeOf, childElements, innerMarkup, NS, textContent, type XmlElement } from './xml';
+import { attributeOf, childElements, NS, textContent, type XmlElement } from './xml';
+import { innerMarkup } from './xml_base';
 
 /** A text field's element, read into markup (`markupOf`) only once its item is kept. */
 export type TextElement = XmlElement;
@@ -38,15 +40,11 @@ const DCTERMS: Names = new Set([NS.DCTERMS]);
 const CONTENT: Names = new Set([NS.CONTENT]);
 
 export interface Extensions {
-  dc: { title: TextElement[]; description: TextElement[]; date: string[]; creator: TextElement[] };
+  dc: { title: TextElement[]; description: TextElement[]; creator: TextElement[] };
   dcterms: {
     title: TextElement[];
     description: TextElement[];
     abstract: TextElement[];
-    issued: string[];
-    created: string[];
-    date: string[];
-    modified: string[];
     creator: TextElement[];
   };
   /** `content:encoded`: the item's HTML. */
@@ -59,17 +57,12 @@ export function readExtensions(item: XmlElement): Extensions {
     dc: {
       title: named(item, DC, 'title'),
       description: named(item, DC, 'description'),
-      date: textsOf(item, DC, 'date'),
       creator: named(item, DC, 'creator'),
     },
     dcterms: {
       title: named(item, DCTERMS, 'title'),
       description: named(item, DCTERMS, 'description'),
       abstract: named(item, DCTERMS, 'abstract'),
-      issued: textsOf(item, DCTERMS, 'issued'),
-      created: textsOf(item, DCTERMS, 'created'),
-      date: textsOf(item, DCTERMS, 'date'),
-      modified: textsOf(item, DCTERMS, 'modified'),
       creator: named(item, DCTERMS, 'creator'),
     },
     encoded: named(item, CONTENT, 'encoded'),
@@ -91,3 +84,43 @@ export const extensionDescriptions = (ext: Extensions) => [
   ...ext.dcterms.abstract,
   ...ext.media.descriptions,
 ];
+
+// After the format's own date: Atom's publication, Dublin Core's and DCMI's, then modification.
+const DATES = [
+  ['atom', 'published'],
+  ['atom', 'issued'],
+  ['atom', 'created'],
+  [DC, 'date'],
+  [DCTERMS, 'issued'],
+  [DCTERMS, 'created'],
+  [DCTERMS, 'date'],
+  ['atom', 'updated'],
+  ['atom', 'modified'],
+  [DCTERMS, 'modified'],
+] as const;
+
+function firstTime(item: XmlElement, names: Names, name: string): number | undefined {
+  for (const element of childElements(item, names, name)) {
+    const time = parseFeedDate(textContent(element));
+    if (time !== undefined) return time;
+  }
+  return undefined;
+}
+
+/**
+ * An item's date, the first that parses in the order dates are trusted, publication before
+ * modification. Read straight from the element for every item, since dates pick the items kept
+ * before any is read further.
+ */
+export function itemTime(
+  item: XmlElement,
+  atom: Names,
+  own?: readonly [Names, string],
+): number | undefined {
+  let time = own ? firstTime(item, own[0], own[1]) : undefined;
+  for (let i = 0; time === undefined && i < DATES.length; i++) {
+    const [names, name] = DATES[i];
+    time = firstTime(item, names === 'atom' ? atom : names, name);
+  }
+  return time;
+}

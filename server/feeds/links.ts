@@ -2,7 +2,8 @@
  * Links of every format, shared: an address made absolute and kept only if http(s), Atom's
  * `<link>` read with its relation, type and base, and the article's address picked from them.
  */
-import { attributeOf, baseOf, childElements, textContent, type XmlElement } from './xml';
+import { attributeOf, childElements, textContent, type XmlElement } from './xml';
+import { baseOf } from './xml_base';
 
 export type Names = ReadonlySet<string>;
 

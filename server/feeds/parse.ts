@@ -5,14 +5,13 @@
  * (`entry`). Elements are matched by namespace URI and local name, never by the prefix a writer
  * chose. `parseFeed` is a pure function of the bytes, so it can run in a worker thread.
  */
-import { adaptAtom, ATOM, atomDates, readAtom } from './atom';
-import { parseFeedDate } from './dates';
+import { adaptAtom, ATOM, atomTime, readAtom, readAtomEntry } from './atom';
 import { decodeFeed } from './decode';
 import { sourceName, toArticle, type FeedArticle, type FeedEntry } from './entry';
 import { FeedError } from './errors';
 import type { TextElement } from './extensions';
-import { adaptRdf, isRdf, rdfDates, readRdf } from './rdf';
-import { adaptRss, readRss, RSS, rssDates } from './rss';
+import { adaptRdf, isRdf, rdfTime, readRdf, readRdfItem } from './rdf';
+import { adaptRss, readRss, readRssItem, RSS, rssTime } from './rss';
 import { readXml, type XmlElement } from './xml';
 
 export { TEXT_CAPS, type FeedArticle, type ServiceArticle } from './entry';
@@ -26,50 +25,38 @@ export interface ParsedFeed {
 /** The root element of a feed document, namespaces resolved. */
 export type FeedDocument = XmlElement;
 
-/** A document read in its format: the channel's titles, and each item's dates and entry. */
+/** A document read in its format: the channel's titles, its items, and how each is read. */
 interface Read {
   format: ParsedFeed['format'];
   titles: TextElement[];
-  items: { dates: string[]; entry: () => FeedEntry }[];
-}
-
-function read<Item>(
-  format: ParsedFeed['format'],
-  feed: { titles: TextElement[]; items: Item[] },
-  dates: (item: Item) => string[],
-  adapt: (item: Item) => FeedEntry,
-): Read {
-  return {
-    format,
-    titles: feed.titles,
-    items: feed.items.map((item) => ({ dates: dates(item), entry: () => adapt(item) })),
-  };
+  items: XmlElement[];
+  /** An item's date, read for every item. */
+  time: (item: XmlElement) => number | undefined;
+  /** A kept item read into its format's shape and adapted into the one model. */
+  entry: (item: XmlElement) => FeedEntry;
 }
 
 const describe = (root: XmlElement) => `<${root.name}>${root.ns ? ` in ${root.ns}` : ''}`;
 
 function readDocument(root: XmlElement, feedUrl: string): Read {
   if (root.name === 'rss' && RSS.has(root.ns)) {
-    const channel = readRss(root, feedUrl);
-    if (channel) return read('rss', channel, rssDates, adaptRss);
+    const channel = readRss(root);
+    if (channel) {
+      const entry = (item: XmlElement) => adaptRss(readRssItem(item, feedUrl));
+      return { format: 'rss', ...channel, time: rssTime, entry };
+    }
   } else if (root.name === 'feed' && ATOM.has(root.ns)) {
-    const feed = readAtom(root, feedUrl);
-    return read('atom', { titles: feed.titles, items: feed.entries }, atomDates, adaptAtom);
+    const feed = readAtom(root);
+    const entry = (item: XmlElement) => adaptAtom(readAtomEntry(item, feedUrl));
+    return { format: 'atom', titles: feed.titles, items: feed.entries, time: atomTime, entry };
   } else if (isRdf(root)) {
-    return read('rdf', readRdf(root, feedUrl), rdfDates, adaptRdf);
+    const entry = (item: XmlElement) => adaptRdf(readRdfItem(item, feedUrl));
+    return { format: 'rdf', ...readRdf(root), time: rdfTime, entry };
   }
   throw new FeedError(
     'not-a-feed',
     `root element is ${describe(root)}, not RSS's rss, Atom's feed or RDF's RDF`,
   );
-}
-
-function firstDate(dates: readonly string[]): number | undefined {
-  for (const date of dates) {
-    const time = parseFeedDate(date);
-    if (time !== undefined) return time;
-  }
-  return undefined;
 }
 
 /** The XML tree of a feed document; throws a FeedError for what is not XML. */
@@ -87,16 +74,16 @@ export function feedArticles(
   feedUrl: string,
   limit = Infinity,
 ): ParsedFeed {
-  const { format, titles, items } = readDocument(document, feedUrl);
+  const { format, titles, items, time: timeOf, entry } = readDocument(document, feedUrl);
   const title = sourceName(titles);
-  let dated = items.map((item) => ({ item, time: firstDate(item.dates) }));
+  let dated = items.map((item) => ({ item, time: timeOf(item) }));
   if (limit < dated.length) {
     // Dates first, so a long feed maps only the items it keeps.
     dated = dated.sort((a, b) => (b.time ?? -Infinity) - (a.time ?? -Infinity));
   }
   const articles: FeedArticle[] = [];
   for (const { item, time } of dated) {
-    const mapped = toArticle(item.entry(), feedUrl, title, time);
+    const mapped = toArticle(entry(item), feedUrl, title, time);
     if (mapped) articles.push(mapped);
     if (articles.length >= limit) break;
   }

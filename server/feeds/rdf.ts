@@ -7,6 +7,7 @@ import { type FeedEntry } from './entry';
 import {
   extensionDescriptions,
   extensionTitles,
+  itemTime,
   named,
   readExtensions,
   type Extensions,
@@ -39,12 +40,24 @@ export interface RdfItem {
 
 export interface RdfChannel {
   titles: TextElement[];
-  items: RdfItem[];
+  /** Read into items (`readRdfItem`) only once kept. */
+  items: XmlElement[];
 }
 
 export const isRdf = (root: XmlElement) => root.name === 'RDF' && root.ns === NS.RDF;
 
-export function readRdf(root: XmlElement, feedUrl: string): RdfChannel {
+export function readRdfItem(item: XmlElement, feedUrl: string): RdfItem {
+  return {
+    titles: named(item, RDF_RSS, 'title'),
+    links: readLinks(item, RDF_RSS, feedUrl),
+    descriptions: named(item, RDF_RSS, 'description'),
+    about: attributeOf(item, 'about', NS.RDF)?.trim(),
+    atom: readAtomFields(item, RDF_AND_ATOM, feedUrl),
+    ext: readExtensions(item),
+  };
+}
+
+export function readRdf(root: XmlElement): RdfChannel {
   const channel = childElements(root, RDF_RSS, 'channel')[0] ?? root;
   // RSS 1.0 puts its items beside the channel; some writers nest them anyway.
   const items = [...childElements(root, RDF_RSS, 'item')];
@@ -56,28 +69,12 @@ export function readRdf(root: XmlElement, feedUrl: string): RdfChannel {
       ...named(channel, RDF_AND_ATOM, 'title'),
       ...extensionTitles(ext),
     ],
-    items: items.map((item) => ({
-      titles: named(item, RDF_RSS, 'title'),
-      links: readLinks(item, RDF_RSS, feedUrl),
-      descriptions: named(item, RDF_RSS, 'description'),
-      about: attributeOf(item, 'about', NS.RDF)?.trim(),
-      atom: readAtomFields(item, RDF_AND_ATOM, feedUrl),
-      ext: readExtensions(item),
-    })),
+    items,
   };
 }
 
-export function rdfDates({ atom, ext }: RdfItem): string[] {
-  return [
-    ...atom.published,
-    ...ext.dc.date,
-    ...ext.dcterms.issued,
-    ...ext.dcterms.created,
-    ...ext.dcterms.date,
-    ...atom.updated,
-    ...ext.dcterms.modified,
-  ];
-}
+/** An item's date, Dublin Core's most often. */
+export const rdfTime = (item: XmlElement) => itemTime(item, RDF_AND_ATOM);
 
 export function adaptRdf(item: RdfItem): FeedEntry {
   const { atom, ext } = item;

@@ -7,6 +7,7 @@ import { type FeedEntry } from './entry';
 import {
   extensionDescriptions,
   extensionTitles,
+  itemTime,
   named,
   readExtensions,
   textsOf,
@@ -35,7 +36,6 @@ export interface RssItem {
   links: FeedLink[];
   guids: string[];
   descriptions: TextElement[];
-  pubDates: string[];
   /** The first `<enclosure>` that is an image. */
   enclosure: string | undefined;
   /** An `<image>`'s address: its `<url>`, or its own text. */
@@ -46,16 +46,16 @@ export interface RssItem {
 
 export interface RssChannel {
   titles: TextElement[];
-  items: RssItem[];
+  /** Read into items (`readRssItem`) only once kept. */
+  items: XmlElement[];
 }
 
-function readItem(item: XmlElement, feedUrl: string): RssItem {
+export function readRssItem(item: XmlElement, feedUrl: string): RssItem {
   return {
     titles: named(item, RSS, 'title'),
     links: readLinks(item, RSS, feedUrl),
     guids: textsOf(item, RSS, 'guid').map((guid) => guid.trim()),
     descriptions: named(item, RSS, 'description'),
-    pubDates: textsOf(item, RSS, 'pubDate'),
     enclosure: enclosureImage(item, RSS),
     images: named(item, RSS, 'image').map((image) =>
       textContent(childElements(image, RSS, 'url')[0] ?? image),
@@ -66,7 +66,7 @@ function readItem(item: XmlElement, feedUrl: string): RssItem {
 }
 
 /** The channel, or undefined for an `<rss>` without one. */
-export function readRss(root: XmlElement, feedUrl: string): RssChannel | undefined {
+export function readRss(root: XmlElement): RssChannel | undefined {
   const channel = childElements(root, RSS, 'channel')[0];
   if (!channel) return undefined;
   const ext = readExtensions(channel);
@@ -78,22 +78,12 @@ export function readRss(root: XmlElement, feedUrl: string): RssChannel | undefin
       ...named(channel, RSS_AND_ATOM, 'title'),
       ...extensionTitles(ext),
     ],
-    items: items.map((item) => readItem(item, feedUrl)),
+    items,
   };
 }
 
-export function rssDates({ pubDates, atom, ext }: RssItem): string[] {
-  return [
-    ...pubDates,
-    ...atom.published,
-    ...ext.dc.date,
-    ...ext.dcterms.issued,
-    ...ext.dcterms.created,
-    ...ext.dcterms.date,
-    ...atom.updated,
-    ...ext.dcterms.modified,
-  ];
-}
+/** An item's date: `pubDate`, then the other vocabularies'. */
+export const rssTime = (item: XmlElement) => itemTime(item, RSS_AND_ATOM, [RSS, 'pubDate']);
 
 export function adaptRss(item: RssItem): FeedEntry {
   const { atom, ext } = item;
