@@ -292,6 +292,7 @@ describe('feeds mode with a feed that takes seconds to parse', () => {
         '/bomb.xml': bomb,
         '/haber.xml': rss('Sağlam haber', 'https://yayin.example/saglam'),
         '/spor.xml': rss('Derbi sonucu', 'https://yayin.example/derbi'),
+        '/crash.xml': rss('Çökertir', 'https://yayin.example/cokertir'),
       };
       if (!(path in bodies)) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
@@ -341,6 +342,29 @@ describe('feeds mode with a feed that takes seconds to parse', () => {
         expect.objectContaining({ feed: `${feeds.url}/spor.xml`, failing: false }),
       ]);
       expect(gateway.health()[0].lastGoodAt).toBeNull();
+    } finally {
+      gateway.close();
+    }
+  });
+
+  test('a worker that dies under a feed is that feed’s failure; its category answers from the others', async () => {
+    const crashUrl = `${feeds.url}/crash.xml`;
+    const gateway = createFeedsGateway({
+      catalogue: { general: [crashUrl, `${feeds.url}/haber.xml`] },
+      freshSeconds: 60,
+      parse: { size: 2, workerFile: DOUBLE },
+    });
+    try {
+      const reply = await gateway.answer(new URLSearchParams('country=tr&category=general'));
+      expect(reply.status).toBe(200);
+      const body = JSON.parse(String(reply.body)) as { articles: { title: string }[] };
+      expect(body.articles.map((a) => a.title)).toEqual(['Sağlam haber']);
+      expect(gateway.health()[0]).toMatchObject({
+        feed: crashUrl,
+        failing: true,
+        failures: 1,
+        failure: 'crashed',
+      });
     } finally {
       gateway.close();
     }

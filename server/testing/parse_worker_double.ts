@@ -1,7 +1,8 @@
 /**
  * A parse worker for the pool's tests, run in place of the real one (`workerFile`). A job's
- * address picks what it does: `#exit` reads the feed, then ends the thread before it answers, as
- * a native fault or an out-of-memory kill does; `#cost=N` answers no articles at once and says
+ * address picks what it does: `#exit`, or a path ending in `/crash.xml` (a fetched feed's address
+ * keeps no fragment), reads the feed, then ends the thread before it answers, as a native fault
+ * or an out-of-memory kill does; `#cost=N` answers no articles at once and says
  * the parse took N ms; any other job is parsed as the real worker does.
  */
 import { parentPort } from 'node:worker_threads';
@@ -13,8 +14,8 @@ const port = parentPort;
 if (!port) throw new Error('parse_worker_double runs in a worker thread');
 
 port.on('message', (job: ParseJob) => {
-  const hash = new URL(job.url).hash;
-  if (hash === '#exit') {
+  const { hash, pathname } = new URL(job.url);
+  if (hash === '#exit' || pathname.endsWith('/crash.xml')) {
     runParseJob({ ...job, url: job.url.replace(/#.*/, '') });
     process.exit(70);
   }
