@@ -130,13 +130,15 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     if (pending.onAbort) pending.signal?.removeEventListener('abort', pending.onAbort);
   };
 
-  const settle = (slot: Slot, ms: number) => {
+  /** The slot's job done; `ms` is what it cost the feed, none when the caller ended it. */
+  const settle = (slot: Slot, ms?: number) => {
     const done = slot.running;
     slot.running = undefined;
     if (!done) return undefined;
     done.disarm();
     forget(done);
     busyFeeds.delete(done.feed);
+    if (ms === undefined) return done;
     cost.set(done.feed, ms);
     const bytes = done.job.body.byteLength;
     if (bytes > 0 && ms < timeoutMs) msPerByte = 0.8 * msPerByte + 0.2 * (ms / bytes);
@@ -253,7 +255,7 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     }
     for (const slot of slots) {
       if (slot.running?.job !== pending.job) continue;
-      settle(slot, timeoutMs);
+      settle(slot);
       retire(slot);
     }
     pending.reject(reason);
@@ -288,7 +290,7 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     queued = 0;
     const running = [...slots];
     for (const slot of running) {
-      const lost = settle(slot, 0);
+      const lost = settle(slot);
       if (lost) lost.reject(error);
       slots.delete(slot);
     }
