@@ -1,8 +1,9 @@
 /**
  * The parse pool's fairness, through the gateway as `npm start` runs it in feeds mode: while the
- * heaviest shapes within the size cap parse (twelve ~2 MiB feeds in three categories, and a feed
- * of 40,000 links under xml:base on every element, 1,000 levels deep), how long warm answers of
- * another category take (p99), and how long a cold request for an unrelated category takes.
+ * heaviest shapes within the size cap parse (twelve ~2 MiB feeds in three categories, each about
+ * half a second of parsing, and a feed of 40,000 links under xml:base on every element, 1,000
+ * levels deep), how long warm answers of another category take (p99), and how long a cold
+ * request for an unrelated category takes.
  * Each run starts a new gateway, so every heavy feed and the unrelated one are read anew.
  *
  * Alone: `npx tsx bench/pool_fairness.ts`.
@@ -52,16 +53,17 @@ const spread = (values: readonly number[]): Spread => ({
   max: Math.max(...values),
 });
 
-/** A feed just under the cap: the 500 KB bench feed's items, repeated. */
+/**
+ * A valid feed just under the cap that takes about half a second to parse: the 500 KB bench
+ * feed's items, then the rest of the cap in empty elements beside them (the most nodes per byte).
+ */
 function capFeed(name: string): Buffer {
   const text = bigFeed(name).toString('utf8');
-  const open = text.indexOf('<item>');
   const close = text.lastIndexOf('</channel>');
-  const items = text.slice(open, close);
-  const head = text.slice(0, open);
+  const head = text.slice(0, close);
   const tail = text.slice(close);
-  const copies = Math.floor((MAX_FEED_BYTES - 1024 - head.length - tail.length) / items.length);
-  return Buffer.from(head + items.repeat(copies) + tail, 'utf8');
+  const room = MAX_FEED_BYTES - 1024 - Buffer.byteLength(head + tail);
+  return Buffer.from(head + '<x/>'.repeat(Math.floor(room / 4)) + tail, 'utf8');
 }
 
 const query = (category: string) => `/v2/top-headlines?country=tr&category=${category}&apiKey=`;
