@@ -4,10 +4,14 @@
  * half a second of parsing, and a feed of 40,000 links under xml:base on every element, 1,000
  * levels deep), how long warm answers of another category take (p99), and how long a cold
  * request for an unrelated category takes.
- * Each run starts a new gateway, so every heavy feed and the unrelated one are read anew.
+ * Each run starts a new gateway with the heavy feeds and the unrelated one held back by the feed
+ * server, so its start-up pass waits on them; released together, they arrive and parse at once,
+ * and the times count from the release.
  *
  * Alone: `npx tsx bench/pool_fairness.ts`.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 
@@ -16,7 +20,6 @@ import { startServer } from '../server/server';
 import { deepBasesFeed } from '../server/testing/deep_bases';
 import { bigFeed } from './gateway';
 import { latencyClient } from './lib/load';
-import { feedServer } from './lib/fixtures';
 import type { FeedParseResult } from './feed_parse';
 import { median } from './lib/stats';
 import { verdict } from './lib/table';
@@ -68,8 +71,44 @@ function capFeed(name: string): Buffer {
 
 const query = (category: string) => `/v2/top-headlines?country=tr&category=${category}&apiKey=`;
 
-async function timed(url: string): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
+/**
+ * Serves each body at its path; every path but `open` waits until `release()`, so the gateway's
+ * start-up pass over its feeds hangs on them and they all arrive at once when released.
+ */
+async function gatedFeedServer(bodies: Map<string, Buffer>, open: ReadonlySet<string>) {
+  let release = () => {};
+  let gate = Promise.resolve();
+  const server = http.createServer((req, res) => {
+    const path = req.url ?? '';
+    const body = bodies.get(path);
+    if (!body) return void res.writeHead(404).end();
+    const send = () => {
+      res.writeHead(200, {
+        'Content-Type': 'application/rss+xml; charset=utf-8',
+        'Content-Length': body.length,
+      });
+      res.end(body);
+    };
+    if (open.has(path)) send();
+    else void gate.then(send);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      release();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+    /** Holds the gated paths until `release`. */
+    hold: () => {
+      gate = new Promise((resolve) => (release = resolve));
+    },
+    release: () => release(),
+  };
+}
+
+async function timed(url: string, started = performance.now()) {
   const reply = await fetch(url);
   await reply.arrayBuffer();
   return { status: reply.status, ms: performance.now() - started };
@@ -87,7 +126,7 @@ export async function poolFairness(runs: number, connections = 8): Promise<PoolF
   bodies.set('/links.xml', links);
   bodies.set('/warm.xml', bigFeed('saglik'));
   bodies.set('/cold.xml', bigFeed('teknoloji'));
-  const feeds = await feedServer(bodies);
+  const feeds = await gatedFeedServer(bodies, new Set(['/warm.xml']));
   for (const category of HEAVY_CATEGORIES) {
     catalogue[category] = Array.from(
       { length: HEAVY_PER_CATEGORY },
@@ -107,6 +146,8 @@ export async function poolFairness(runs: number, connections = 8): Promise<PoolF
   try {
     // One unrecorded round warms the modules and the workers' start.
     for (let run = -1; run < runs; run++) {
+      feeds.hold();
+      // The gateway's start-up pass asks every feed at once; all but the warm one wait.
       const gateway = await startServer({
         feeds: catalogue,
         forwardApiKey: '',
@@ -116,8 +157,13 @@ export async function poolFairness(runs: number, connections = 8): Promise<PoolF
         const warm = `${gateway.url}${query(WARM)}`;
         if ((await timed(warm)).status !== 200) throw new Error('no warm answer');
         const load = await latencyClient(warm, connections);
-        const reads = HEAVY_CATEGORIES.map((category) => timed(`${gateway.url}${query(category)}`));
-        const unrelated = await timed(`${gateway.url}${query(COLD)}`);
+        // Released, the heavy feeds and the unrelated one arrive together and parse together.
+        const released = performance.now();
+        feeds.release();
+        const reads = HEAVY_CATEGORIES.map((category) =>
+          timed(`${gateway.url}${query(category)}`, released),
+        );
+        const unrelated = await timed(`${gateway.url}${query(COLD)}`, released);
         const heavyReads = await Promise.all(reads);
         const during = await load.stop();
         if (unrelated.status !== 200 || heavyReads.some((read) => read.status !== 200)) {
