@@ -42,7 +42,7 @@ export interface FeedParseResult {
   worstPerByteRatio: number;
   /**
    * Link resolution under xml:base on every element: 20,000 links 500 levels deep, then twice
-   * the links (40,000, 1,000 levels) and the full wall time over the half's.
+   * the links (40,000, 1,000 levels) and the full one's worker CPU over the half's.
    */
   links: { half: ParseFigure; full: ParseFigure; ratio: number };
 }
@@ -191,8 +191,7 @@ export async function feedParseBenchmark(runs: number): Promise<FeedParseResult>
       harmless,
       hostile,
       worstPerByteRatio: worst / perByte(harmless),
-      // Wall time: each parse has the one worker alone, and CPU ticks may not be readable.
-      links: { half, full, ratio: full.wallMs / half.wallMs },
+      links: { half, full, ratio: full.ms / half.ms },
     };
   } finally {
     await pool.close();

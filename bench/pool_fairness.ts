@@ -213,8 +213,8 @@ export function poolFairnessRows(
   return [
     [
       `Feed parse, ${links.full.name} under xml:base on every element (${(links.full.bytes / 1024).toFixed(0)} KB)`,
-      `${msText(links.full.wallMs)} wall`,
-      `${msText(links.half.wallMs)} for ${links.half.name}`,
+      `${msText(links.full.ms)} CPU, ${msText(links.full.wallMs)} wall`,
+      `${msText(links.half.ms)} CPU for ${links.half.name}`,
       `${links.ratio.toFixed(2)}× for twice the input`,
       `≤ ${GOALS.linksRatio}×`,
       verdict(links.ratio <= GOALS.linksRatio),
