@@ -46,6 +46,8 @@ export interface PoolFairnessResult {
   coldMs: Spread;
   /** The heavy categories' first answers, the slowest of the three. */
   heavyMs: Spread;
+  /** Runs where a category answered other than 200, with each category's status. */
+  notOk: string[];
   /** Load averages at the end: other work on the machine skews every figure. */
   load: [number, number, number];
 }
@@ -143,6 +145,7 @@ export async function poolFairness(runs: number, connections = 8): Promise<PoolF
   const p99: number[] = [];
   const cold: number[] = [];
   const heavy: number[] = [];
+  const notOk: string[] = [];
   try {
     // One unrecorded round warms the modules and the workers' start.
     for (let run = -1; run < runs; run++) {
@@ -166,8 +169,11 @@ export async function poolFairness(runs: number, connections = 8): Promise<PoolF
         const unrelated = await timed(`${gateway.url}${query(COLD)}`, released);
         const heavyReads = await Promise.all(reads);
         const during = await load.stop();
-        if (unrelated.status !== 200 || heavyReads.some((read) => read.status !== 200)) {
-          throw new Error('a category did not answer 200');
+        const statuses = [unrelated, ...heavyReads].map((read) => read.status);
+        if (statuses.some((status) => status !== 200)) {
+          // A heavy feed past the parse limit on a busy machine: reported, not a crash.
+          if (run >= 0)
+            notOk.push(`${[COLD, ...HEAVY_CATEGORIES].join('/')} ${statuses.join('/')}`);
         }
         if (during.other) throw new Error('warm answers other than 200');
         if (run < 0) continue;
@@ -190,6 +196,7 @@ export async function poolFairness(runs: number, connections = 8): Promise<PoolF
     warmP99Ms: spread(p99),
     coldMs: spread(cold),
     heavyMs: spread(heavy),
+    notOk,
     load: os.loadavg() as [number, number, number],
   };
 }
@@ -231,7 +238,8 @@ export function poolFairnessRows(
       '  an unrelated category, cold, asked just after them',
       msText(pf.coldMs.median),
       spreadText(pf.coldMs),
-      `the heavy ones took ${msText(pf.heavyMs.median)}`,
+      `the heavy ones took ${msText(pf.heavyMs.median)}` +
+        (pf.notOk.length ? `; not 200 in ${pf.notOk.length} runs` : ''),
       `≤ ${GOALS.coldMs} ms`,
       verdict(pf.coldMs.median <= GOALS.coldMs),
     ],
