@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import { MAX_FEED_BYTES } from '../server/feeds/fetch';
 import { PARSE_TIMEOUT_MS, createParsePool, type ParsePool } from '../server/feeds/parse_pool';
+import { deepBasesFeed } from '../server/testing/deep_bases';
 import { bigFeed } from './gateway';
 import { workerCpuSince, workerThreadsCpuUs } from './lib/cpu';
 import { median } from './lib/stats';
@@ -39,6 +40,11 @@ export interface FeedParseResult {
   hostile: ParseFigure[];
   /** The slowest hostile document's time per byte over the harmless feed's. */
   worstPerByteRatio: number;
+  /**
+   * Link resolution under xml:base on every element: 20,000 links 500 levels deep, then twice
+   * the links (40,000, 1,000 levels) and the full one's worker CPU over the half's.
+   */
+  links: { half: ParseFigure; full: ParseFigure; ratio: number };
 }
 
 /** `fill` repeated into an item's description, so the document stays within the cap. */
@@ -178,7 +184,15 @@ export async function feedParseBenchmark(runs: number): Promise<FeedParseResult>
     }
     const perByte = (figure: ParseFigure) => figure.ms / figure.bytes;
     const worst = Math.max(...hostile.map(perByte));
-    return { harmless, hostile, worstPerByteRatio: worst / perByte(harmless) };
+    const deep = (depth: number) => deepBasesFeed({ entries: 20, depth });
+    const half = await measure(pool, '20,000 links, 500 deep', deep(500), runs);
+    const full = await measure(pool, '40,000 links, 1,000 deep', deep(1_000), runs);
+    return {
+      harmless,
+      hostile,
+      worstPerByteRatio: worst / perByte(harmless),
+      links: { half, full, ratio: full.ms / half.ms },
+    };
   } finally {
     await pool.close();
   }
@@ -194,7 +208,8 @@ export function worstOf(result: FeedParseResult): { name: string; body: Buffer }
 
 if (require.main === module) {
   feedParseBenchmark(Math.max(1, Number(process.env.BENCH_RUNS ?? 9))).then((result) => {
-    for (const figure of [result.harmless, ...result.hostile]) {
+    const { half, full } = result.links;
+    for (const figure of [result.harmless, ...result.hostile, half, full]) {
       console.log(
         `${figure.name.padEnd(30)} ${(figure.bytes / 1024).toFixed(0).padStart(6)} KB ` +
           `${figure.ms.toFixed(1).padStart(8)} ms CPU ${figure.wallMs.toFixed(1).padStart(8)} ms wall  ` +
@@ -204,5 +219,6 @@ if (require.main === module) {
     console.log(
       `worst hostile per byte ÷ harmless per byte: ${result.worstPerByteRatio.toFixed(1)}×`,
     );
+    console.log(`links: twice the input took ${result.links.ratio.toFixed(2)}× the time`);
   });
 }

@@ -35,6 +35,7 @@ import {
   type LighthouseResult,
 } from './lighthouse';
 import { memoryCycles, type MemoryResult } from './memory';
+import { poolFairness, poolFairnessRows, type PoolFairnessResult } from './pool_fairness';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
 
@@ -72,6 +73,7 @@ interface Results {
   gateway: GatewayResult;
   feedParse: FeedParseResult;
   hostileRead: HostileReadResult;
+  poolFairness: PoolFairnessResult;
   nginx: NginxComparison | { unavailable: string };
   lighthouse: LighthouseResult | { unavailable: string };
 }
@@ -185,6 +187,7 @@ function table(results: Results): string {
     `≤ ${GOALS.hostilePerByte}× per byte`,
     verdict(fp.worstPerByteRatio <= GOALS.hostilePerByte),
   ]);
+  rows.push(...poolFairnessRows(results.poolFairness, fp.links));
   const h = results.hostileRead;
   rows.push([
     `Warm answers' p99 while ${h.copies} × the worst feed are read (${h.connections} connections)`,
@@ -346,6 +349,8 @@ async function main(): Promise<void> {
     const feedParse = await feedParseBenchmark(RUNS);
     log('warm answers while the worst feed is read…');
     const hostile = await hostileRead(worstOf(feedParse));
+    log('a cold category while the heaviest feeds parse…');
+    const fairness = await poolFairness(Math.max(3, RUNS >> 1));
     log('warm answers per second against nginx…');
     const nginx = await nginxComparison().catch((error: unknown) => ({
       unavailable: String(error instanceof Error ? error.message : error).split('\n')[0],
@@ -373,6 +378,7 @@ async function main(): Promise<void> {
       gateway,
       feedParse,
       hostileRead: hostile,
+      poolFairness: fairness,
       nginx,
       lighthouse,
     };

@@ -6,9 +6,11 @@ import { FeedError } from './errors';
 import { MAX_FEED_BYTES } from './fetch';
 import { createFeedsGateway } from './gateway';
 import { runParseJob, type ParseJob } from './parse_job';
-import { createParsePool, type ParsePool } from './parse_pool';
+import { createParsePool, poolSize, type ParsePool } from './parse_pool';
 
 const TESTDATA = join(__dirname, 'testdata');
+const DOUBLE = join(__dirname, '..', 'testing', 'parse_worker_double.ts');
+const GIB = 1024 ** 3;
 
 const fixtureJob = (name: string, contentType?: string): ParseJob => ({
   url: `https://yayin.example/${name}`,
@@ -139,6 +141,147 @@ test('a parse past its time limit fails as a timeout, and a new worker takes the
   }
 });
 
+test.each([
+  ['15 cores, 24 GiB', 15, 24 * GIB, 14],
+  ['8 cores, 24 GiB', 8, 24 * GIB, 7],
+  ['64 cores, 8 GiB: the heaps fit the memory', 64, 8 * GIB, 15],
+  ['16 cores, 1 GiB', 16, 1 * GIB, 1],
+  ['1 core', 1, 24 * GIB, 1],
+])('pool size for %s', (_name, cores, memory, expected) => {
+  expect(poolSize(cores, memory)).toBe(expected);
+});
+
+/** Records the order in which workers take jobs, by address. */
+function takenOrder() {
+  const taken: string[] = [];
+  return {
+    taken,
+    deadline: (job: ParseJob) => {
+      taken.push(job.url);
+      return () => {};
+    },
+  };
+}
+
+test('a worker that dies mid-parse fails that parse as crashed, and a new one takes the next', async () => {
+  const pool = createParsePool({ size: 1, workerFile: DOUBLE });
+  try {
+    const crash = { ...fixtureJob('aa.xml'), url: 'https://yayin.example/aa.xml#exit' };
+    const next = fixtureJob('trt.xml', 'text/xml');
+    const lost = pool.parse(crash).catch((error: unknown) => error);
+    const after = pool.parse(next);
+    const error = await lost;
+    expect(error).toBeInstanceOf(FeedError);
+    expect(error).toMatchObject({
+      kind: 'crashed',
+      message: expect.stringMatching(/exit code 70/),
+    });
+    await expect(after).resolves.toEqual(runParseJob(next));
+  } finally {
+    await pool.close();
+  }
+});
+
+test('one feed holds one worker at a time; another feed takes the free one', async () => {
+  const order = takenOrder();
+  const pool = createParsePool({ size: 2, workerFile: DOUBLE, deadline: order.deadline });
+  try {
+    const job = (url: string) => ({ ...textJob(''), url });
+    await Promise.all([
+      pool.parse(job('https://a.example/1#cost=1'), undefined, { feed: 'a' }),
+      pool.parse(job('https://a.example/2#cost=1'), undefined, { feed: 'a' }),
+      pool.parse(job('https://b.example/1#cost=1'), undefined, { feed: 'b' }),
+    ]);
+    expect(order.taken).toEqual([
+      'https://a.example/1#cost=1',
+      'https://b.example/1#cost=1',
+      'https://a.example/2#cost=1',
+    ]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a feed never parsed goes before feeds whose parses were slow', async () => {
+  const order = takenOrder();
+  const pool = createParsePool({ size: 1, workerFile: DOUBLE, deadline: order.deadline });
+  const job = (url: string) => ({ ...textJob(''), url });
+  const slow = ['https://slow.example/1#cost=500', 'https://slow.example/2#cost=500'];
+  const cold = 'https://cold.example/1#cost=5';
+  try {
+    for (const url of slow) await pool.parse(job(url));
+    order.taken.length = 0;
+    // The one worker is busy with the first job; the rest wait for it together.
+    await Promise.all([
+      pool.parse(job('https://first.example/#cost=1')),
+      ...slow.map((url) => pool.parse(job(url))),
+      pool.parse(job(cold)),
+    ]);
+    expect(order.taken).toEqual(['https://first.example/#cost=1', cold, ...slow]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('of feeds never parsed, the smaller goes first', async () => {
+  const order = takenOrder();
+  const pool = createParsePool({ size: 1, workerFile: DOUBLE, deadline: order.deadline });
+  const job = (url: string, bytes: number) => ({ ...textJob(' '.repeat(bytes)), url });
+  try {
+    await Promise.all([
+      pool.parse(job('https://first.example/#cost=1', 1)),
+      pool.parse(job('https://big.example/#cost=1', 1 << 20)),
+      pool.parse(job('https://small.example/#cost=1', 1 << 10)),
+    ]);
+    expect(order.taken).toEqual([
+      'https://first.example/#cost=1',
+      'https://small.example/#cost=1',
+      'https://big.example/#cost=1',
+    ]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a full queue refuses a job as busy, not as the feed’s fault, and the queued ones still run', async () => {
+  const pool = createParsePool({ size: 1, maxQueue: 1, workerFile: DOUBLE });
+  const job = (url: string) => ({ ...textJob(''), url });
+  try {
+    await pool.parse(job('https://warm.example/#cost=1'));
+    const running = pool.parse(job('https://a.example/#cost=1'));
+    const waiting = pool.parse(job('https://b.example/#cost=1'));
+    const refused: unknown = await pool
+      .parse(job('https://c.example/#cost=1'))
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(FeedError);
+    expect(refused).toMatchObject({ kind: 'busy' });
+    await expect(Promise.all([running, waiting])).resolves.toEqual([[], []]);
+    // Room again once the queue drains.
+    await expect(pool.parse(job('https://c.example/#cost=1'))).resolves.toEqual([]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a caller that stops waiting ends the running parse with its worker', async () => {
+  const hand = handDeadline();
+  const pool = createParsePool({ size: 1, deadline: hand.deadline });
+  try {
+    const bomb = textJob(attributeBomb(), 'bomb.xml');
+    const stop = new AbortController();
+    const ended = pool.parse(bomb, stop.signal).catch((error: unknown) => error);
+    const limit = await hand.armedFor(bomb.url);
+    stop.abort(new Error('no longer wanted'));
+    await expect(ended).resolves.toMatchObject({ message: 'no longer wanted' });
+    // The time limit was disarmed: the job left its worker, which was ended with it.
+    expect(limit.disarmed).toBe(true);
+    const next = fixtureJob('aa.xml', 'application/rss+xml; charset=utf-8');
+    await expect(pool.parse(next)).resolves.toEqual(runParseJob(next));
+  } finally {
+    await pool.close();
+  }
+});
+
 describe('feeds mode with a feed that takes seconds to parse', () => {
   let feeds: LocalServer;
   beforeAll(async () => {
@@ -149,6 +292,7 @@ describe('feeds mode with a feed that takes seconds to parse', () => {
         '/bomb.xml': bomb,
         '/haber.xml': rss('Sağlam haber', 'https://yayin.example/saglam'),
         '/spor.xml': rss('Derbi sonucu', 'https://yayin.example/derbi'),
+        '/crash.xml': rss('Çökertir', 'https://yayin.example/cokertir'),
       };
       if (!(path in bodies)) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
@@ -200,6 +344,29 @@ describe('feeds mode with a feed that takes seconds to parse', () => {
         expect.objectContaining({ feed: `${feeds.url}/spor.xml`, failing: false }),
       ]);
       expect(gateway.health()[0].lastGoodAt).toBeNull();
+    } finally {
+      gateway.close();
+    }
+  });
+
+  test('a worker that dies under a feed is that feed’s failure; its category answers from the others', async () => {
+    const crashUrl = `${feeds.url}/crash.xml`;
+    const gateway = createFeedsGateway({
+      catalogue: { general: [crashUrl, `${feeds.url}/haber.xml`] },
+      freshSeconds: 60,
+      parse: { size: 2, workerFile: DOUBLE },
+    });
+    try {
+      const reply = await gateway.answer(new URLSearchParams('country=tr&category=general'));
+      expect(reply.status).toBe(200);
+      const body = JSON.parse(String(reply.body)) as { articles: { title: string }[] };
+      expect(body.articles.map((a) => a.title)).toEqual(['Sağlam haber']);
+      expect(gateway.health()[0]).toMatchObject({
+        feed: crashUrl,
+        failing: true,
+        failures: 1,
+        failure: 'crashed',
+      });
     } finally {
       gateway.close();
     }

@@ -1,4 +1,4 @@
-import { decodeXml, firstImageSource, plainText } from './text';
+import { capText, decodeXml, firstImageSource, plainText } from './text';
 
 describe('plain text from feed HTML', () => {
   test.each<[string, string, string]>([
@@ -18,6 +18,11 @@ describe('plain text from feed HTML', () => {
       'Café École … İzmir ©',
     ],
     ['an unknown entity stays text', 'Tom &lol2; Jerry', 'Tom &lol2; Jerry'],
+    [
+      'text right after a closing block tag is a new word',
+      '<p>Bir</p>Sonraki<div>iki</div>üç',
+      'Bir Sonraki iki üç',
+    ],
     ['"<" that opens no tag stays text', 'Fiyat < 5 TL, 3<4', 'Fiyat < 5 TL, 3<4'],
     [
       'soft hyphens go, whitespace collapses',
@@ -77,5 +82,20 @@ describe('unclosed markup reads in linear time, with the result HTML gives', () 
   ])('%s', (_, html, text, src) => {
     expect(plainText(html)).toBe(text);
     expect(firstImageSource(html)).toBe(src);
+  });
+});
+
+describe('text caps', () => {
+  test.each<[string, string, number, string]>([
+    ['short text stays whole', 'Kısa başlık', 20, 'Kısa başlık'],
+    ['text of exactly the cap stays whole', 'abcde', 5, 'abcde'],
+    ['longer text is cut at a word, with an ellipsis', 'Bir iki üç dört beş', 12, 'Bir iki üç…'],
+    ['one long word is cut inside it', 'Çekoslovakyalılaştıramadıklarımızdan', 10, 'Çekoslova…'],
+    ['a space far back is not used', 'a bcdefghijklmnop', 10, 'a bcdefgh…'],
+    ['an emoji counts once and is never split', '😀😀😀😀😀😀', 4, '😀😀😀…'],
+  ])('%s', (_name, text, max, expected) => {
+    const capped = capText(text, max);
+    expect(capped).toBe(expected);
+    expect(Array.from(capped).length).toBeLessThanOrEqual(max);
   });
 });

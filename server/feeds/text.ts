@@ -99,6 +99,22 @@ export function plainText(html: string): string {
     .trim();
 }
 
+/**
+ * Text of at most `max` characters (code points): longer text is cut at the last space that
+ * keeps at least half of it, or mid-word when there is none, and ends with an ellipsis.
+ */
+export function capText(text: string, max: number): string {
+  // Code units never undercount code points, so text this short fits as it is.
+  if (text.length <= max) return text;
+  // A code point is at most two code units: this head holds every one that could be kept.
+  const head = Array.from(text.slice(0, 2 * max + 2));
+  if (head.length <= max && text.length <= 2 * max + 2) return text;
+  const kept = head.slice(0, max - 1).join('');
+  const space = kept.lastIndexOf(' ');
+  const cut = space >= kept.length / 2 ? kept.slice(0, space) : kept;
+  return `${cut.trimEnd()}…`;
+}
+
 /** The `src` of the first `<img>` in HTML, entities undone; undefined when there is none. */
 export function firstImageSource(html: string): string | undefined {
   if (!html.includes('<')) return undefined;

@@ -1,5 +1,6 @@
 import { createParsePool } from './parse_pool';
-import { childElements, readXml } from './xml';
+import { parseFeed } from './parse';
+import { childElements, readXml, withoutDoctype } from './xml';
 
 describe('namespace declarations', () => {
   // A hostile shape: each child's scope is its parent's plus one, so copying scopes would cost
@@ -43,5 +44,47 @@ describe('namespace declarations', () => {
       'urn:a',
       '',
     ]);
+  });
+
+  test('a child that declares another prefix still sees its parent’s', () => {
+    const feed = readXml(
+      '<r xmlns="urn:d" xmlns:a="urn:a"><x xmlns:b="urn:b"><a:y/><b:z/><w/></x></r>',
+    );
+    const [x] = childElements(feed);
+    expect([x.ns, ...childElements(x).map((child) => child.ns)]).toEqual([
+      'urn:d',
+      'urn:a',
+      'urn:b',
+      'urn:d',
+    ]);
+  });
+
+  test('an item that declares its own prefix reads Media RSS under the root’s', () => {
+    const feed =
+      '<rss version="2.0" xmlns:m="http://search.yahoo.com/mrss/"><channel><title>Kaynak</title>' +
+      '<item xmlns:yerel="urn:yerel"><title>Foto</title><link>https://haber.example/1</link>' +
+      '<yerel:not>x</yerel:not><m:content url="https://cdn.example/1.jpg" medium="image"/></item>' +
+      '</channel></rss>';
+    const [{ article }] = parseFeed(
+      Buffer.from(feed, 'utf8'),
+      undefined,
+      'https://haber.example/rss',
+    ).articles;
+    expect(article.urlToImage).toBe('https://cdn.example/1.jpg');
+  });
+});
+
+describe('the DOCTYPE cut out', () => {
+  test.each<[string, string]>([
+    ['an internal subset', '<!DOCTYPE rss [<!ENTITY a "b">]>'],
+    ['a comment right before ]>', '<!DOCTYPE rss [<!ENTITY a "b"><!-- son -->]>'],
+    ['a comment holding ]> right before ]>', '<!DOCTYPE rss [<!-- ]> -->]>'],
+    ['a processing instruction right before ]>', '<!DOCTYPE rss [<?pi ]> ?>]>'],
+    ['a quoted ]> right before ]>', '<!DOCTYPE rss [<!ENTITY a "]>">]>'],
+    ['no subset, a quoted >', '<!DOCTYPE rss SYSTEM "a>b.dtd">'],
+  ])('%s: the rest of the document exactly as it was', (_name, doctype) => {
+    const prolog = '<?xml version="1.0"?>\n';
+    const rest = '\n<rss version="2.0"><channel><title>T</title></channel></rss>';
+    expect(withoutDoctype(`${prolog}${doctype}${rest}`)).toBe(`${prolog}${rest}`);
   });
 });

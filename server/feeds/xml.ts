@@ -60,6 +60,12 @@ export interface XmlElement {
   parent: XmlElement | undefined;
 }
 
+/**
+ * Deepest nesting read: far past any real feed (inline XHTML nests a few levels), and a bound on
+ * the recursion that builds and reads the tree.
+ */
+export const MAX_DEPTH = 2_000;
+
 const CDATA = '#cdata';
 const TEXT = '#text';
 const ATTRIBUTES = ':@';
@@ -80,6 +86,7 @@ const parser = new XMLParser({
   trimValues: false,
   // No path strings for the callbacks: building one per tag doubles the parse time.
   jPath: false,
+  maxNestedTags: MAX_DEPTH,
 });
 
 const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
@@ -236,7 +243,7 @@ function build(nodes: OrderedNode[], into: XmlElement, scope: Scope): void {
     else {
       const made = element(tag, raw, scope, into);
       into.content.push(made.element);
-      // fast-xml-parser refuses nesting past 100 levels, so this recursion stays shallow.
+      // fast-xml-parser refuses nesting past MAX_DEPTH, which bounds this recursion.
       build((node[tag] as OrderedNode[]) ?? [], made.element, made.scope);
     }
   }
@@ -270,6 +277,25 @@ export function readXml(text: string): XmlElement {
   return roots[0];
 }
 
+// Each element's children by local name, made on the first look-up by name: an item's fields
+// are looked up by dozens of names, each then costing its matches, not a pass over the children.
+const byName = new WeakMap<XmlElement, Map<string, XmlElement[]>>();
+
+function childrenNamed(parent: XmlElement, name: string): readonly XmlElement[] {
+  let index = byName.get(parent);
+  if (!index) {
+    index = new Map();
+    for (const node of parent.content) {
+      if (typeof node === 'string') continue;
+      const list = index.get(node.name);
+      if (list) list.push(node);
+      else index.set(node.name, [node]);
+    }
+    byName.set(parent, index);
+  }
+  return index.get(name) ?? [];
+}
+
 /** An element's child elements, optionally only those with a local name in given namespaces. */
 export function childElements(
   parent: XmlElement,
@@ -277,7 +303,10 @@ export function childElements(
   name?: string,
 ): XmlElement[] {
   const out: XmlElement[] = [];
-  for (const node of parent.content) {
+  // A short list is scanned: indexing it costs more than the look-ups save.
+  const indexed = name !== undefined && parent.content.length > 16;
+  const candidates = indexed ? childrenNamed(parent, name) : parent.content;
+  for (const node of candidates) {
     if (typeof node === 'string') continue;
     if (name !== undefined && node.name !== name) continue;
     if (namespaces !== undefined && !namespaces.has(node.ns)) continue;
@@ -299,45 +328,4 @@ export function textContent(element: XmlElement): string {
   let out = '';
   for (const node of element.content) out += typeof node === 'string' ? node : textContent(node);
   return out;
-}
-
-const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, '&quot;');
-
-/** An element's content written out as HTML markup, for inline XHTML (Atom's type="xhtml"). */
-export function innerMarkup(element: XmlElement): string {
-  let out = '';
-  for (const node of element.content) {
-    if (typeof node === 'string') {
-      out += escapeText(node);
-      continue;
-    }
-    out += `<${node.name}`;
-    for (const attribute of node.attributes) {
-      if (attribute.ns === '') out += ` ${attribute.name}="${escapeAttribute(attribute.value)}"`;
-    }
-    out += `>${innerMarkup(node)}</${node.name}>`;
-  }
-  return out;
-}
-
-/**
- * The address relative references in an element resolve against: its `xml:base` and its
- * ancestors', over the document's own address. An `xml:base` that does not resolve is skipped.
- */
-export function baseOf(element: XmlElement, documentUrl: string): string {
-  const chain: string[] = [];
-  for (let at: XmlElement | undefined = element; at; at = at.parent) {
-    const base = attributeOf(at, 'base', NS.XML);
-    if (base !== undefined) chain.push(base.trim());
-  }
-  let base = documentUrl;
-  for (let i = chain.length - 1; i >= 0; i--) {
-    try {
-      base = new URL(chain[i], base).href;
-    } catch {
-      // A broken xml:base leaves the outer one in force.
-    }
-  }
-  return base;
 }
