@@ -14,7 +14,7 @@ const fetched = (text: string, etag = `"${text}"`): Refreshed<Value> => ({
 });
 
 /** A source cache on a clock the test moves, with the refreshes it ran and a way to await them. */
-function harness(source: Source) {
+function harness(source: Source, uncounted?: (error: unknown) => boolean) {
   const clock = { now: 0 };
   const asked: { at: number; validators: Validators }[] = [];
   let pending: Promise<unknown>[] = [];
@@ -23,6 +23,7 @@ function harness(source: Source) {
     freshMs: FRESH_MS,
     staleLimitMs: STALE_LIMIT_MS,
     now: () => clock.now,
+    uncounted,
     refresh: (_key, validators) => {
       asked.push({ at: clock.now, validators });
       const done = Promise.resolve().then(() => current(validators));
@@ -125,6 +126,25 @@ describe('the source cache on an injected clock', () => {
     const entry = await h.cache.get('feed');
     expect(entry.goodAt).toBeGreaterThan(2 * STALE_LIMIT_MS);
     expect(h.asked.slice(1).every((a) => a.validators.etag === '"v1"')).toBe(true);
+    h.cache.clear();
+  });
+
+  test('a refusal that says nothing of the source keeps its value and its count, and asks again after the first backoff', async () => {
+    const busy = new Error('busy');
+    const h = harness(
+      () => fetched('iyi'),
+      (error) => error === busy,
+    );
+    await h.text();
+    h.setSource(() => {
+      throw busy;
+    });
+    h.clock.now = FRESH_MS + 1;
+    await h.text();
+    await h.settle();
+    const entry = await h.cache.get('feed');
+    expect([entry.failures, h.cache.usable(entry)?.text]).toEqual([0, 'iyi']);
+    expect(h.cache.remainingMs('feed')).toBe(backoffMs(FRESH_MS, 1));
     h.cache.clear();
   });
 

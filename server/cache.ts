@@ -40,6 +40,12 @@ export interface SourceCacheOptions<T> {
   refresh: (key: string, validators: Validators, signal: AbortSignal) => Promise<Refreshed<T>>;
   /** Called once per failed refresh, with what was thrown. */
   onFailure?: (key: string, error: unknown, failures: number) => void;
+  /**
+   * Whether a refresh's error says nothing of the source (the server's own load): it is not
+   * counted among the source's failures, and the source is asked again after the backoff of the
+   * failures it has (the first step when none).
+   */
+  uncounted?: (error: unknown) => boolean;
   /** Called after each good refresh (new items, or unchanged), with the entry it made. */
   onGood?: (key: string, entry: SourceEntry<T>) => void;
   /** Most sources kept; the least recently used go first. */
@@ -106,11 +112,12 @@ export class SourceCache<T extends object> {
       return entry;
     } catch (error) {
       if (signal.aborted) throw error;
-      const failures = (stale?.failures ?? 0) + 1;
+      const counted = !this.options.uncounted?.(error);
+      const failures = (stale?.failures ?? 0) + (counted ? 1 : 0);
       const message = error instanceof Error ? error.message : String(error);
       this.options.onFailure?.(key, error, failures);
       // Fresh again for the backoff: the failure itself is what is cached meanwhile.
-      set.ttl = wholeMs(backoffMs(this.options.freshMs, failures));
+      set.ttl = wholeMs(backoffMs(this.options.freshMs, Math.max(1, failures)));
       const keep = stale ? this.usable(stale) : undefined;
       return {
         value: keep,

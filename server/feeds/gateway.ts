@@ -16,7 +16,7 @@ import {
 import { serviceError, type RawAnswer } from '../answer';
 import { categoryState, feedHealth, feedId, type CategoryHealth, type FeedHealth } from '../health';
 import { type FeedCatalogue, feedAddresses } from './catalogue';
-import { FeedError } from './errors';
+import { FeedError, isPoolBusy } from './errors';
 import { fetchFeed, type FetchFeedOptions, type Validators } from './fetch';
 import type { FeedArticle } from './parse';
 import { runParseJob, type ParseJob } from './parse_job';
@@ -152,12 +152,15 @@ export function createFeedsGateway(options: FeedsGatewayOptions): FeedsGateway {
     max: Math.max(64, urls.length * 2),
     refresh: (url, validators, signal) =>
       readFeed(url, validators, { ...options.fetchOptions, signal }, (job) =>
-        pool.parse(job, signal),
+        // One feed holds one worker at a time, by its listed address.
+        pool.parse(job, signal, { feed: url }),
       ),
+    uncounted: isPoolBusy,
     onFailure: (url, error, failures) => {
       const why = error instanceof FeedError ? `${error.kind}: ${error.message}` : String(error);
-      log(`feed ${url} failed (${failures} in a row): ${why}`);
-      poller?.settled(url, failures);
+      if (isPoolBusy(error)) log(`feed ${url} not parsed this time: ${why}`);
+      else log(`feed ${url} failed (${failures} in a row): ${why}`);
+      poller?.settled(url, Math.max(1, failures));
     },
     onGood: (url, entry) => {
       poller?.settled(url, 0);
