@@ -5,7 +5,12 @@ import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryNewsClass } from './helper/news';
 import type { ArticleModel } from './models/article_model';
-import { DRAWN_ATTRIBUTE, READER_ARTICLE_ID, ROOT_ID } from './helper/page_protocol';
+import {
+  DRAWN_ATTRIBUTE,
+  DRAWN_SCREEN_ATTRIBUTE,
+  READER_ARTICLE_ID,
+  ROOT_ID,
+} from './helper/page_protocol';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
 import type { PageStackProps } from './navigation/page_stack.web';
@@ -143,6 +148,36 @@ export function WebRoot({ start, stack }: { start?: HomeStart; stack?: StackStar
   );
 }
 
+/** A screen below home, as its address names it. */
+export type DeeperScreen = Exclude<WebScreen, { screen: 'home' }>;
+
+/**
+ * The stack a page at a deeper address starts with, the same on the server that draws it and in
+ * the browser that takes it over. A category below the top page starts loading: it is hidden, and
+ * the server that draws the reader has not read its list yet.
+ */
+export function stackStart(
+  PageStack: Loaded,
+  top: DeeperScreen | { screen: 'home' },
+  shown: ShownArticle | undefined,
+  load: Promise<ArticleModel[]> | undefined,
+  articles: ArticleModel[] | undefined,
+): StackStart {
+  const routes = initialRoutes(top, shown);
+  const categoryRoute = routes.find((route) => route.name === 'CategoryNews');
+  const below = categoryRoute !== undefined && routes[routes.length - 1] !== categoryRoute;
+  return {
+    PageStack,
+    routes,
+    category: categoryRoute && {
+      routeKey: categoryRoute.key,
+      below,
+      load,
+      articles: below ? undefined : articles,
+    },
+  };
+}
+
 /** The key under which the page's app runs, on the server and in the browser alike. */
 export const APP_KEY = 'main';
 
@@ -234,7 +269,7 @@ const settled = (load: Promise<ArticleModel[]>) => load.catch(() => undefined);
  * list. Until then the drawn page is a plain page whose links load addresses; if the stack's
  * script never comes, it stays one.
  */
-function startOnScreen(rootTag: HTMLElement, screen: Exclude<WebScreen, { screen: 'home' }>): void {
+function startOnScreen(rootTag: HTMLElement, screen: DeeperScreen): void {
   const homeLoad = getNews();
   // Home's screen reports its own failure once it renders; until then nobody waits on it.
   homeLoad.catch(() => {});
@@ -251,22 +286,17 @@ function startOnScreen(rootTag: HTMLElement, screen: Exclude<WebScreen, { screen
   Promise.all([loadPageStack(), settled(listLoad), article]).then(
     ([PageStack, listed, shown]) => {
       const top = screen.screen === 'reader' && !shown ? list : screen;
-      const routes = initialRoutes(top, shown);
-      const categoryRoute = routes.find((route) => route.name === 'CategoryNews');
-      const stack: StackStart = {
-        PageStack,
-        routes,
-        category: categoryRoute && {
-          routeKey: categoryRoute.key,
-          below: routes[routes.length - 1] !== categoryRoute,
-          load: listLoad,
-          articles: listed,
-        },
-      };
+      const stack = stackStart(PageStack, top, shown, listLoad, listed);
+      // The server drew this very screen from the same answers: the app takes its nodes over.
+      // Anything else (no drawing, or a list the client could not read) is drawn afresh, over it.
+      const drawn =
+        rootTag.hasAttribute(DRAWN_SCREEN_ATTRIBUTE) &&
+        top === screen &&
+        (screen.screen === 'reader' || listed !== undefined);
       const start: HomeStart = { load: homeLoad, onLive };
       AppRegistry.runApplication(APP_KEY, {
         rootTag,
-        hydrate: false,
+        hydrate: drawn,
         initialProps: { start, stack },
       });
     },

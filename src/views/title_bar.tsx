@@ -8,6 +8,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { addressOfStack } from '../navigation/stack_address';
+import { BackArrow } from './back_arrow';
 import { colors, sizes, webTitleFont } from './theme';
 
 /**
@@ -43,7 +44,9 @@ function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
     return depth > 0 ? addressOfStack(state.routes, depth - 1) : undefined;
   });
   if (!props.canGoBack) return null;
-  return <HeaderBackButton {...props} href={below} accessibilityLabel="Back" />;
+  return (
+    <HeaderBackButton {...props} href={below} accessibilityLabel="Back" backImage={BackArrow} />
+  );
 }
 
 /** A save icon nobody can see or press; it only holds its place at the bar's right end. */
@@ -69,6 +72,9 @@ export const titleBarOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.primary },
   headerTintColor: colors.barInk,
   headerBackButtonDisplayMode: 'minimal',
+  // The library limits the title by the frame's width, which the server that draws the page
+  // cannot know; the short title never reaches either limit.
+  ...(Platform.OS === 'web' ? { headerTitleContainerStyle: { maxWidth: '100%' } } : {}),
 };
 
 export const withSaveAction: NativeStackNavigationOptions = {
