@@ -17,7 +17,10 @@ import type { PageStackProps } from './navigation/page_stack.web';
 import { initialRoutes, type InitialRoute, type ShownArticle } from './navigation/stack_address';
 import { CategoryStartContext, type CategoryStart } from './views/category_start';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
-import { WEB_TITLE_BAR_HEIGHT, colors, webTitleFont } from './views/theme';
+import type { ScreenName } from './navigation/page_stack.web';
+import { VISUALLY_HIDDEN } from './views/accessibility';
+import { AppTitle } from './views/app_title';
+import { WEB_TITLE_BAR_HEIGHT, colors } from './views/theme';
 import { articleDigest, listOf, screenAt, type WebScreen } from './web_routes';
 
 /*
@@ -80,6 +83,13 @@ export function MyApp({ stack }: { stack?: StackStart }) {
     for (const [name, params] of waiting.current.splice(0)) ready(name, params);
   }, []);
 
+  // What the polite live region last said: the screen a push or a return showed.
+  const [shownScreen, setShownScreen] = useState<ScreenName | undefined>(undefined);
+  const onDepth = useCallback((next: number, screen?: ScreenName) => {
+    setDepth(next);
+    if (screen) setShownScreen(screen);
+  }, []);
+
   const covered = depth > 0;
   return (
     <OpenPageContext.Provider value={open}>
@@ -93,33 +103,23 @@ export function MyApp({ stack }: { stack?: StackStart }) {
         {PageStack ? (
           <View style={[StyleSheet.absoluteFill, !covered && styles.hidden]}>
             <CategoryStartContext.Provider value={stack?.category}>
-              <PageStack onReady={onReady} onDepth={setDepth} initialRoutes={stack?.routes} />
+              <PageStack onReady={onReady} onDepth={onDepth} initialRoutes={stack?.routes} />
             </CategoryStartContext.Provider>
           </View>
         ) : null}
+        <View role="status" aria-live="polite" style={VISUALLY_HIDDEN}>
+          <Text lang={shownScreen?.lang}>{shownScreen?.name ?? ''}</Text>
+        </View>
       </View>
     </OpenPageContext.Provider>
   );
 }
 
-/** The stack header's look without its script: white, no shadow, the two words centred. */
+/** The stack header's look without its script: white, no shadow, the title centred. */
 function HomeTitleBar() {
   return (
     <View style={styles.bar}>
-      <View
-        style={styles.title}
-        accessible
-        accessibilityRole="header"
-        accessibilityLabel="Vesto App"
-      >
-        {/* One heading: the words inside it are plain text. */}
-        <Text numberOfLines={1} style={styles.titleText}>
-          Vesto
-        </Text>
-        <Text numberOfLines={1} style={[styles.titleText, styles.titleApp]}>
-          App
-        </Text>
-      </View>
+      <AppTitle />
     </View>
   );
 }
@@ -133,9 +133,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { flexDirection: 'row', alignItems: 'center' },
-  titleText: { ...webTitleFont, color: colors.barInk },
-  titleApp: { color: colors.titleBlue },
   body: { flex: 1, backgroundColor: colors.page },
 });
 

@@ -18,7 +18,7 @@ export function ArticleView({ route }: RootScreenProps<'ArticleView'>) {
   // A box as large as the screen, clamped by the layout to the room below the bar. The web view
   // is never keyed on the size, so a resize or rotation keeps the page as it is.
   return (
-    <View style={styles.body}>
+    <View style={styles.body} role="main">
       <View style={[styles.box, Platform.OS === 'web' ? styles.fill : { width, height }]}>
         <ArticleWebView address={address} title={title} />
       </View>

@@ -8,6 +8,8 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { addressOfStack } from '../navigation/stack_address';
+import { ENGLISH_LABEL } from './accessibility';
+import { AppTitle } from './app_title';
 import { BackArrow } from './back_arrow';
 import { colors, sizes, webTitleFont } from './theme';
 
@@ -16,8 +18,15 @@ import { colors, sizes, webTitleFont } from './theme';
  * title style without a heading role of their own.
  */
 export function TitleBarTitle() {
+  if (Platform.OS === 'web') return <AppTitle />;
   return (
-    <View style={styles.title} accessible accessibilityRole="header" accessibilityLabel="Vesto App">
+    <View
+      style={styles.title}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel="Vesto App"
+      {...ENGLISH_LABEL}
+    >
       <HeaderTitle tintColor={colors.barInk} role="none" aria-level={undefined} style={styles.word}>
         Vesto
       </HeaderTitle>
@@ -45,7 +54,10 @@ function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
   });
   if (!props.canGoBack) return null;
   return (
-    <HeaderBackButton {...props} href={below} accessibilityLabel="Back" backImage={BackArrow} />
+    // Its label is the app's English word, on a Turkish page.
+    <View {...ENGLISH_LABEL}>
+      <HeaderBackButton {...props} href={below} accessibilityLabel="Back" backImage={BackArrow} />
+    </View>
   );
 }
 
