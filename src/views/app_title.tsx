@@ -9,8 +9,15 @@ import { colors, webTitleFont } from './theme';
  */
 export function AppTitle() {
   return (
-    <Text role="heading" aria-level={1} numberOfLines={1} style={styles.title} {...ENGLISH_LABEL}>
-      Vesto
+    <Text
+      role="heading"
+      aria-level={1}
+      aria-label="Vesto App"
+      numberOfLines={1}
+      style={styles.title}
+      {...ENGLISH_LABEL}
+    >
+      <Text>Vesto</Text>
       <Text style={styles.space}> </Text>
       <Text style={styles.app}>App</Text>
     </Text>
