@@ -90,7 +90,7 @@ test('a category: its named heading, the ad in English, focus moved before the d
     const w = window as unknown as { __focusAtRemoval?: string };
     new MutationObserver((mutations) => {
       for (const m of mutations) {
-        for (const node of m.removedNodes) {
+        for (const node of Array.from(m.removedNodes)) {
           if (node instanceof HTMLElement && node.getAttribute('role') === 'dialog') {
             w.__focusAtRemoval = node.contains(document.activeElement)
               ? 'inside'

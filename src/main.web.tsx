@@ -13,11 +13,10 @@ import {
 } from './helper/page_protocol';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
-import type { PageStackProps } from './navigation/page_stack.web';
+import type { PageStackProps, ScreenName } from './navigation/page_stack.web';
 import { initialRoutes, type InitialRoute, type ShownArticle } from './navigation/stack_address';
 import { CategoryStartContext, type CategoryStart } from './views/category_start';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
-import type { ScreenName } from './navigation/page_stack.web';
 import { VISUALLY_HIDDEN } from './views/accessibility';
 import { AppTitle } from './views/app_title';
 import { WEB_TITLE_BAR_HEIGHT, colors } from './views/theme';

@@ -12,14 +12,9 @@ import { CategoryBody } from './category_news';
 import { TitleBarTitle } from './title_bar';
 
 const article = (n: number): ArticleModel => ({
-  source: { id: null, name: 'Kaynak' },
-  author: null,
   title: `Başlık ${n}`,
   description: `Özet ${n}`,
   url: `https://news.example/${n}`,
-  urlToImage: undefined,
-  publishedAt: '2024-05-01T10:00:00Z',
-  content: null,
 });
 
 function SportsPage() {
@@ -45,15 +40,13 @@ test('a category screen: its heading, a list of links named by their headlines, 
   expect(heading.props.accessibilityLanguage).toBe('en-US');
 
   // Lists are no accessibility elements of their own to the testing library: found by role.
-  const byRole = (role: string) =>
-    screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.props.role === role);
-  const [list, ...others] = byRole('list');
+  const hasRole = (role: string) => (node: { type: unknown; props: { role?: unknown } }) =>
+    typeof node.type === 'string' && node.props.role === role;
+  const [list, ...others] = screen.UNSAFE_root.findAll(hasRole('list'));
   expect(others).toHaveLength(0);
-  const items = list!.findAll(
-    (node) => typeof node.type === 'string' && node.props.role === 'listitem',
-  );
+  const items = list!.findAll(hasRole('listitem'));
   expect(items).toHaveLength(2);
-  items.forEach((item, index) => {
+  items.forEach((item: Parameters<typeof within>[0], index: number) => {
     const n = index + 1;
     const link = within(item).getByRole('link', { name: `Başlık ${n}` });
     expect(link.props.accessibilityHint).toBe(`Özet ${n}`);
