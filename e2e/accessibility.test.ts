@@ -106,7 +106,8 @@ test.each([
 ])('the title bar of %s is one heading, "Vesto App", with no heading inside it', async (_, go) => {
   const page = await openApp();
   await go(page);
-  const headings = page.getByRole('heading').filter({ visible: true });
+  // The screen's other headings (a category's name, the headlines) are of lower levels.
+  const headings = page.getByRole('heading', { level: 1 }).filter({ visible: true });
   await until(async () => (await headings.count()) === 1, 'one heading on view');
   await expect(headings.getAttribute('aria-label')).resolves.toBe('Vesto App');
   await expect(headings.getByRole('heading').count()).resolves.toBe(0);

@@ -5,14 +5,21 @@ import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryNewsClass } from './helper/news';
 import type { ArticleModel } from './models/article_model';
-import { DRAWN_ATTRIBUTE, READER_ARTICLE_ID, ROOT_ID } from './helper/page_protocol';
+import {
+  DRAWN_ATTRIBUTE,
+  DRAWN_SCREEN_ATTRIBUTE,
+  READER_ARTICLE_ID,
+  ROOT_ID,
+} from './helper/page_protocol';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
-import type { PageStackProps } from './navigation/page_stack.web';
+import type { PageStackProps, ScreenName } from './navigation/page_stack.web';
 import { initialRoutes, type InitialRoute, type ShownArticle } from './navigation/stack_address';
 import { CategoryStartContext, type CategoryStart } from './views/category_start';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
-import { WEB_TITLE_BAR_HEIGHT, colors, webTitleFont } from './views/theme';
+import { VISUALLY_HIDDEN } from './views/accessibility';
+import { AppTitle } from './views/app_title';
+import { WEB_TITLE_BAR_HEIGHT, colors } from './views/theme';
 import { articleDigest, listOf, screenAt, type WebScreen } from './web_routes';
 
 /*
@@ -75,6 +82,13 @@ export function MyApp({ stack }: { stack?: StackStart }) {
     for (const [name, params] of waiting.current.splice(0)) ready(name, params);
   }, []);
 
+  // What the polite live region last said: the screen a push or a return showed.
+  const [shownScreen, setShownScreen] = useState<ScreenName | undefined>(undefined);
+  const onDepth = useCallback((next: number, screen?: ScreenName) => {
+    setDepth(next);
+    if (screen) setShownScreen(screen);
+  }, []);
+
   const covered = depth > 0;
   return (
     <OpenPageContext.Provider value={open}>
@@ -88,33 +102,23 @@ export function MyApp({ stack }: { stack?: StackStart }) {
         {PageStack ? (
           <View style={[StyleSheet.absoluteFill, !covered && styles.hidden]}>
             <CategoryStartContext.Provider value={stack?.category}>
-              <PageStack onReady={onReady} onDepth={setDepth} initialRoutes={stack?.routes} />
+              <PageStack onReady={onReady} onDepth={onDepth} initialRoutes={stack?.routes} />
             </CategoryStartContext.Provider>
           </View>
         ) : null}
+        <View role="status" aria-live="polite" style={VISUALLY_HIDDEN}>
+          <Text lang={shownScreen?.lang}>{shownScreen?.name ?? ''}</Text>
+        </View>
       </View>
     </OpenPageContext.Provider>
   );
 }
 
-/** The stack header's look without its script: white, no shadow, the two words centred. */
+/** The stack header's look without its script: white, no shadow, the title centred. */
 function HomeTitleBar() {
   return (
     <View style={styles.bar}>
-      <View
-        style={styles.title}
-        accessible
-        accessibilityRole="header"
-        accessibilityLabel="Vesto App"
-      >
-        {/* One heading: the words inside it are plain text. */}
-        <Text numberOfLines={1} style={styles.titleText}>
-          Vesto
-        </Text>
-        <Text numberOfLines={1} style={[styles.titleText, styles.titleApp]}>
-          App
-        </Text>
-      </View>
+      <AppTitle />
     </View>
   );
 }
@@ -128,9 +132,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { flexDirection: 'row', alignItems: 'center' },
-  titleText: { ...webTitleFont, color: colors.barInk },
-  titleApp: { color: colors.titleBlue },
   body: { flex: 1, backgroundColor: colors.page },
 });
 
@@ -141,6 +142,36 @@ export function WebRoot({ start, stack }: { start?: HomeStart; stack?: StackStar
       <MyApp stack={stack} />
     </HomeStartContext.Provider>
   );
+}
+
+/** A screen below home, as its address names it. */
+export type DeeperScreen = Exclude<WebScreen, { screen: 'home' }>;
+
+/**
+ * The stack a page at a deeper address starts with, the same on the server that draws it and in
+ * the browser that takes it over. A category below the top page starts loading: it is hidden, and
+ * the server that draws the reader has not read its list yet.
+ */
+export function stackStart(
+  PageStack: Loaded,
+  top: DeeperScreen | { screen: 'home' },
+  shown: ShownArticle | undefined,
+  load: Promise<ArticleModel[]> | undefined,
+  articles: ArticleModel[] | undefined,
+): StackStart {
+  const routes = initialRoutes(top, shown);
+  const categoryRoute = routes.find((route) => route.name === 'CategoryNews');
+  const below = categoryRoute !== undefined && routes[routes.length - 1] !== categoryRoute;
+  return {
+    PageStack,
+    routes,
+    category: categoryRoute && {
+      routeKey: categoryRoute.key,
+      below,
+      load,
+      articles: below ? undefined : articles,
+    },
+  };
 }
 
 /** The key under which the page's app runs, on the server and in the browser alike. */
@@ -234,7 +265,7 @@ const settled = (load: Promise<ArticleModel[]>) => load.catch(() => undefined);
  * list. Until then the drawn page is a plain page whose links load addresses; if the stack's
  * script never comes, it stays one.
  */
-function startOnScreen(rootTag: HTMLElement, screen: Exclude<WebScreen, { screen: 'home' }>): void {
+function startOnScreen(rootTag: HTMLElement, screen: DeeperScreen): void {
   const homeLoad = getNews();
   // Home's screen reports its own failure once it renders; until then nobody waits on it.
   homeLoad.catch(() => {});
@@ -251,22 +282,17 @@ function startOnScreen(rootTag: HTMLElement, screen: Exclude<WebScreen, { screen
   Promise.all([loadPageStack(), settled(listLoad), article]).then(
     ([PageStack, listed, shown]) => {
       const top = screen.screen === 'reader' && !shown ? list : screen;
-      const routes = initialRoutes(top, shown);
-      const categoryRoute = routes.find((route) => route.name === 'CategoryNews');
-      const stack: StackStart = {
-        PageStack,
-        routes,
-        category: categoryRoute && {
-          routeKey: categoryRoute.key,
-          below: routes[routes.length - 1] !== categoryRoute,
-          load: listLoad,
-          articles: listed,
-        },
-      };
+      const stack = stackStart(PageStack, top, shown, listLoad, listed);
+      // The server drew this very screen from the same answers: the app takes its nodes over.
+      // Anything else (no drawing, or a list the client could not read) is drawn afresh, over it.
+      const drawn =
+        rootTag.hasAttribute(DRAWN_SCREEN_ATTRIBUTE) &&
+        top === screen &&
+        (screen.screen === 'reader' || listed !== undefined);
       const start: HomeStart = { load: homeLoad, onLive };
       AppRegistry.runApplication(APP_KEY, {
         rootTag,
-        hydrate: false,
+        hydrate: drawn,
         initialProps: { start, stack },
       });
     },

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
+import { basename, dirname, extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build as esbuild, type Plugin } from 'esbuild';
@@ -176,21 +176,35 @@ const SERVER_RENDER_ENTRY = join(REPO_ROOT, 'src', 'server_render', 'server_rend
 const WEB_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'];
 
 /**
- * The server draws no page but the home screen: Expo's web runtime (which loads scripts) and the
- * page stack (fetched by the browser on its first opening) stay out of the bundle.
+ * Expo's web runtime, which loads scripts, stays out of the server's bundle. The page stack is
+ * in it: the server draws the category and reader screens inside it.
  */
 const clientOnly: Plugin = {
   name: 'vesto-client-only',
   setup(build) {
     build.onResolve({ filter: /^expo$/ }, () => ({ path: 'expo', namespace: 'client-only' }));
-    build.onResolve({ filter: /\/page_stack\.web$/ }, (args) => ({
-      path: args.path,
-      external: true,
-    }));
     build.onLoad({ filter: /.*/, namespace: 'client-only' }, () => ({
       contents: '',
       loader: 'js',
     }));
+  },
+};
+
+/**
+ * An image the server draws is named by the address the web export serves it at, as Metro names
+ * an image of one scale: `/assets/` and its folder, then its name and its bytes' MD5. The browser
+ * then takes the drawn element over unchanged.
+ */
+const exportedAssets: Plugin = {
+  name: 'vesto-exported-assets',
+  setup(build) {
+    build.onLoad({ filter: /\.png$/ }, (args) => {
+      const ext = extname(args.path);
+      const hash = createHash('md5').update(readFileSync(args.path)).digest('hex');
+      const folder = relative(REPO_ROOT, dirname(args.path));
+      const uri = `/assets/${folder}/${basename(args.path, ext)}.${hash}${ext}`;
+      return { contents: `module.exports = { uri: ${JSON.stringify(uri)} };`, loader: 'js' };
+    });
   },
 };
 
@@ -215,9 +229,13 @@ export async function buildServerRender(
     format: 'cjs',
     target: 'node20',
     jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
+    alias: {
+      'react-native': 'react-native-web',
+      // Node loads react-native-web's CommonJS build, which holds the same registry.
+      'react-native-web/dist/modules/AssetRegistry':
+        'react-native-web/dist/cjs/modules/AssetRegistry',
+    },
     resolveExtensions: WEB_EXTENSIONS,
-    loader: { '.png': 'dataurl' },
     external: [
       'react',
       'react/*',
@@ -228,7 +246,7 @@ export async function buildServerRender(
     ],
     // Any other variable is unset, as in the page: the server's own environment stays out.
     define: { 'process.env': JSON.stringify(env), __DEV__: 'false' },
-    plugins: [clientOnly],
+    plugins: [clientOnly, exportedAssets],
     logLevel: 'silent',
     absWorkingDir: REPO_ROOT,
   });

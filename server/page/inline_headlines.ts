@@ -77,12 +77,12 @@ export function inlinePlan(
  * preloaded and its style element comes first, so the screen paints as it is parsed. The root is
  * marked, so the client knows to take the markup over.
  */
-export function drawnBody(body: string, drawn: DrawnHome): string {
+export function drawnBody(body: string, drawn: DrawnHome, mark = DRAWN_ATTRIBUTE): string {
   // React writes the preloads of the photos ahead of the markup; they belong outside the root,
   // which the client hydrates.
   const preloads = /^(?:<link\b[^>]*\/?>)*/.exec(drawn.html)?.[0] ?? '';
   const markup = drawn.html.slice(preloads.length);
-  const root = `${preloads}${drawn.style}<div id="${ROOT_ID}" ${DRAWN_ATTRIBUTE}="">${markup}</div>`;
+  const root = `${preloads}${drawn.style}<div id="${ROOT_ID}" ${mark}="">${markup}</div>`;
   return body.replace(EMPTY_ROOT, () => root);
 }
 

@@ -11,14 +11,13 @@ import { HEADLINES_PATH, isTakeOver, type Answer, type RawAnswer } from '../answ
 import { chooseEncoding } from '../http/encoding';
 import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { asProduction } from './home_render';
-import { inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
+import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 import { listedArticles, type ListedArticle, type Listings } from './listings';
 import { categoryHeadlinesUrl } from '../../src/helper/headlines_url';
 import {
   DRAWN_SCREEN_ATTRIBUTE,
   INLINE_ADDRESS_META,
   READER_ARTICLE_ID,
-  ROOT_ID,
   escapeAttribute,
 } from '../../src/helper/page_protocol';
 import type { DrawnHome, ServerRender } from '../../src/server_render/server_render_types';
@@ -51,8 +50,6 @@ export type DeeperScreen = Exclude<WebScreen, { screen: 'home' }>;
 /** The list whose answers a screen's articles come from: home's are those of "business". */
 const listCategory = (list: ListScreen) =>
   list.screen === 'category' ? list.category : 'business';
-
-const EMPTY_ROOT = `<div id="${ROOT_ID}"></div>`;
 
 const escapeText = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -122,9 +119,7 @@ export function withoutScriptNote(html: string): string {
 
 /** The held-back body with a screen drawn into its root. */
 export function drawnScreenBody(body: string, drawn: DrawnHome | undefined): string {
-  if (!drawn) return body;
-  const root = `${drawn.style}<div id="${ROOT_ID}" ${DRAWN_SCREEN_ATTRIBUTE}="">${drawn.html}</div>`;
-  return body.replace(EMPTY_ROOT, () => root);
+  return drawn ? drawnBody(body, drawn, DRAWN_SCREEN_ATTRIBUTE) : body;
 }
 
 /** The element that carries the reader's article, for the app to open it without its list. */

@@ -51,10 +51,12 @@ const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tab
  * Back to what had focus before the ad, or, when that has gone or is hidden (the tile of a page
  * now covered), to the first control of the page on view, never to the document body.
  */
-function returnFocus(previous: HTMLElement | null): void {
+function returnFocus(previous: HTMLElement | null, overlay: HTMLElement): void {
   const target = canTakeFocus(previous)
     ? previous
-    : Array.from(document.querySelectorAll(FOCUSABLE)).find(canTakeFocus);
+    : Array.from(document.querySelectorAll(FOCUSABLE)).find(
+        (element): element is HTMLElement => !overlay.contains(element) && canTakeFocus(element),
+      );
   target?.focus({ preventScroll: true });
 }
 
@@ -74,6 +76,8 @@ export function showOverlay(
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Advertisement');
+  // Its labels are the app's English words, on a Turkish page.
+  overlay.lang = 'en';
   overlay.dataset.vestoAd = 'interstitial';
   style(overlay, {
     position: 'fixed',
@@ -136,8 +140,9 @@ export function showOverlay(
     if (removed) return;
     removed = true;
     document.removeEventListener('keydown', onKeyDown, true);
+    // Focus leaves first, so a screen reader hears where it lands, not a control taken away.
+    returnFocus(previousFocus, overlay);
     overlay.remove();
-    returnFocus(previousFocus);
   };
   const closeByUser = () => {
     if (removed) return;

@@ -10,7 +10,8 @@ import { useFocusReturn } from './focus_return';
 import type { RootStackParamList } from './navigation';
 import { documentTitle, vestoTheme } from './navigation_theme';
 import type { OpenPage } from './open_page_types';
-import type { InitialRoute } from './stack_address';
+import type { InitialRoute, StackRoute } from './stack_address';
+import { categoryNameOf } from '../web_routes';
 import { RootStack } from './screens';
 import { useBrowserHistory } from './web_history';
 
@@ -29,10 +30,31 @@ const underHomeOptions = { headerShown: false };
 export interface PageStackProps {
   /** Called once the stack can push, with the way to push. */
   onReady: (open: OpenPage) => void;
-  /** The index of the top page: 0 when the home screen is on top again. */
-  onDepth: (depth: number) => void;
+  /**
+   * The index of the top page (0 when the home screen is on top again), and, after a push or a
+   * return, the name of the screen now shown, for screen readers to announce.
+   */
+  onDepth: (depth: number, shown?: ScreenName) => void;
   /** The stack the page's address built, home first; home alone unless given. */
   initialRoutes?: InitialRoute[];
+}
+
+/** A screen's name as a screen reader announces it, in its own language. */
+export interface ScreenName {
+  name: string;
+  lang: 'en' | 'tr';
+}
+
+function nameOf(route: StackRoute | undefined): ScreenName {
+  if (route?.name === 'CategoryNews') {
+    const { category } = route.params as RootStackParamList['CategoryNews'];
+    return { name: categoryNameOf(category), lang: 'en' };
+  }
+  if (route?.name === 'ArticleView') {
+    const { title } = (route.params ?? {}) as RootStackParamList['ArticleView'];
+    return title ? { name: title, lang: 'tr' } : { name: 'Article', lang: 'en' };
+  }
+  return { name: 'Vesto App', lang: 'en' };
 }
 
 const HOME_ONLY: InitialRoute[] = [{ name: 'Home', key: 'start-0', params: undefined }];
@@ -59,7 +81,10 @@ export function PageStack({ onReady, onDepth, initialRoutes = HOME_ONLY }: PageS
       theme={vestoTheme}
       documentTitle={documentTitle}
       onReady={() => setReady(true)}
-      onStateChange={(state: NavigationState | undefined) => onDepth(state?.index ?? 0)}
+      onStateChange={(state: NavigationState | undefined) => {
+        const index = state?.index ?? 0;
+        onDepth(index, nameOf(state?.routes[index] as StackRoute | undefined));
+      }}
     >
       <RootStack home={UnderHome} homeOptions={underHomeOptions} />
     </NavigationContainer>

@@ -38,6 +38,27 @@ export const TURKISH: Readonly<TurkishProps> =
 export const ENGLISH: Readonly<Pick<AccessibilityProps, 'lang'>> =
   Platform.OS === 'web' ? { lang: 'en' } : {};
 
+/**
+ * The props that mark an English label (the app's own words) inside the Turkish page: `lang` in
+ * the browser, the language hint of VoiceOver on iOS.
+ */
+export const ENGLISH_LABEL: Readonly<TurkishProps> =
+  Platform.OS === 'web' ? { lang: 'en' } : { accessibilityLanguage: 'en-US' };
+
+/** Browser only: a scroll view leaves the Tab order, which Firefox would otherwise stop on. */
+export const NOT_A_TAB_STOP: Readonly<Pick<ViewProps, 'tabIndex'>> =
+  Platform.OS === 'web' ? { tabIndex: -1 } : {};
+
+/** A text read by screen readers but not shown: the page's look stays as designed. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  overflow: 'hidden',
+  opacity: 0,
+} as const;
+
 /** The props that let keys press a control. */
 export type KeysPressProps = Pick<ViewProps, 'onKeyDown'>;
 

@@ -10,15 +10,17 @@ import { sizes } from './theme';
  */
 export function ArticleList({ articles }: { articles: ArticleModel[] }) {
   return (
-    <View style={styles.articles}>
+    <View style={styles.articles} role="list">
       {articles.map((article, index) => (
-        <BlogTitle
-          key={index}
-          imageUrl={article.urlToImage}
-          title={article.title}
-          desc={article.description}
-          url={article.url}
-        />
+        <View key={index} role="listitem">
+          <BlogTitle
+            index={index}
+            imageUrl={article.urlToImage}
+            title={article.title}
+            desc={article.description}
+            url={article.url}
+          />
+        </View>
       ))}
     </View>
   );

@@ -1,4 +1,4 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RootScreenProps } from '../navigation/navigation';
 import { readerAddress } from './article_address';
@@ -18,8 +18,8 @@ export function ArticleView({ route }: RootScreenProps<'ArticleView'>) {
   // A box as large as the screen, clamped by the layout to the room below the bar. The web view
   // is never keyed on the size, so a resize or rotation keeps the page as it is.
   return (
-    <View style={styles.body}>
-      <View style={[styles.box, { width, height }]}>
+    <View style={styles.body} role="main">
+      <View style={[styles.box, Platform.OS === 'web' ? styles.fill : { width, height }]}>
         <ArticleWebView address={address} title={title} />
       </View>
     </View>
@@ -29,4 +29,7 @@ export function ArticleView({ route }: RootScreenProps<'ArticleView'>) {
 const styles = StyleSheet.create({
   body: { flex: 1, overflow: 'hidden', backgroundColor: colors.page },
   box: { maxWidth: '100%', maxHeight: '100%' },
+  // The browser's box is the room below the bar, which the screen's size is clamped to anyway:
+  // the page the server draws, which knows no screen, is the one the browser takes over.
+  fill: { width: '100%', height: '100%' },
 });

@@ -1,5 +1,5 @@
 import { useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useOpenPage } from '../navigation/open_page';
 import { readerAddressOn } from '../web_routes';
@@ -14,23 +14,31 @@ export interface BlogTitleProps {
   title?: string;
   desc?: string;
   url?: string;
+  /** The card's place in its list. */
+  index?: number;
 }
 
 /**
- * One article card: photo, title and description, centred across the card. Its accessible name is
- * left to its texts, so screen readers and voice control read what the screen shows.
+ * One article card: photo, title and description, centred across the card. The link is named by
+ * its headline, a heading one level below the screen's, and described by its summary, so a
+ * screen reader reads the headline first and the summary after a pause.
  */
-export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
+export function BlogTitle({ imageUrl, title, desc, url, index = 0 }: BlogTitleProps) {
   const openPage = useOpenPage();
   const { cardWidth, onLayout } = useCardWidth();
 
   const list = useContext(ListScreenContext);
+  // Unique on the page (home stays below every screen) and the same on the server and the client.
+  const descId = `summary-${list.screen === 'category' ? list.category : 'home'}-${index}`;
 
   const open = () => openPage('ArticleView', { blogUrl: url, title });
 
   return (
     <Pressable
       accessibilityRole="link"
+      aria-label={title}
+      aria-describedby={Platform.OS === 'web' ? descId : undefined}
+      accessibilityHint={Platform.OS === 'web' ? undefined : desc}
       {...TURKISH}
       style={cardStyles.card}
       onLayout={onLayout}
@@ -39,11 +47,16 @@ export function BlogTitle({ imageUrl, title, desc, url }: BlogTitleProps) {
     >
       {imageUrl ? <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} /> : null}
       <View style={cardStyles.gap} />
-      <Text style={cardStyles.title} {...TURKISH}>
+      <Text
+        style={cardStyles.title}
+        role="heading"
+        aria-level={list.screen === 'category' ? 3 : 2}
+        {...TURKISH}
+      >
         {title}
       </Text>
       <View style={cardStyles.gap} />
-      <Text style={cardStyles.desc} {...TURKISH}>
+      <Text style={cardStyles.desc} nativeID={descId} {...TURKISH}>
         {desc}
       </Text>
     </Pressable>

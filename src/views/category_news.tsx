@@ -1,12 +1,14 @@
 import { useContext, useRef } from 'react';
 import { useIsFocused } from '@react-navigation/native';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { Admobislemleri } from '../admob_islemleri';
 import type { InterstitialAd } from '../ads/interstitial_ad_types';
 import { CategoryNewsClass } from '../helper/news';
 import type { ArticleModel } from '../models/article_model';
 import type { RootScreenProps } from '../navigation/navigation';
+import { categoryNameOf } from '../web_routes';
+import { ENGLISH_LABEL, NOT_A_TAB_STOP, VISUALLY_HIDDEN } from './accessibility';
 import { ArticleList } from './article_list';
 import { CategoryStartContext, type CategoryStart } from './category_start';
 import { ListScreenContext } from './list_screen';
@@ -71,7 +73,11 @@ export function CategoryBody({
 }) {
   return (
     <ListScreenContext.Provider value={{ screen: 'category', category }}>
-      <ScrollView style={styles.page}>
+      <ScrollView style={styles.page} role="main" {...NOT_A_TAB_STOP}>
+        {/* The title bar reads "Vesto App" everywhere: this names the screen, unseen. */}
+        <Text role="heading" aria-level={2} style={styles.heading} {...ENGLISH_LABEL}>
+          {categoryNameOf(category)}
+        </Text>
         {/* Cards span the full width here, unlike on the home screen. */}
         <ArticleList articles={articles} />
       </ScrollView>
@@ -81,4 +87,5 @@ export function CategoryBody({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  heading: VISUALLY_HIDDEN,
 });

@@ -324,9 +324,10 @@ describe('BlogTitle', () => {
     renderCard(app, { imageUrl, title: 'Başlık', desc: 'Özet' });
     const { screen, fireEvent, act } = app.rntl;
     await act(async () => {});
-    // Named by what it shows: the headline, then the description.
+    // Named by its headline alone; the summary is what screen readers read after it.
     const link = screen.getByRole('link', { name: 'Başlık' });
-    expect(link).toHaveAccessibleName('BaşlıkÖzet');
+    expect(link).toHaveAccessibleName('Başlık');
+    expect(link.props.accessibilityHint).toBe('Özet');
     const layOut = (width: number) =>
       fireEvent(link, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 80 } } });
 

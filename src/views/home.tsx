@@ -7,6 +7,7 @@ import type { ArticleModel } from '../models/article_model';
 import type { CategoryModel } from '../models/category_model';
 import { ArticleList } from './article_list';
 import { CategoryTitle } from './category_title';
+import { ENGLISH_LABEL, NOT_A_TAB_STOP } from './accessibility';
 import { LoadingBody } from './loading_body';
 import { sizes } from './theme';
 import { useListLoad, type ListLoad } from './use_list_load';
@@ -58,9 +59,18 @@ export function Home() {
   if (_loading) return <LoadingBody />;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.pageContent}
+      role="main"
+      {...NOT_A_TAB_STOP}
+    >
       <ScrollView
         horizontal
+        role="navigation"
+        aria-label="Categories"
+        {...ENGLISH_LABEL}
+        {...NOT_A_TAB_STOP}
         style={styles.strip}
         contentContainerStyle={styles.stripContent}
         showsHorizontalScrollIndicator={false}

@@ -8,6 +8,9 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { addressOfStack } from '../navigation/stack_address';
+import { ENGLISH_LABEL } from './accessibility';
+import { AppTitle } from './app_title';
+import { BackArrow } from './back_arrow';
 import { colors, sizes, webTitleFont } from './theme';
 
 /**
@@ -15,8 +18,15 @@ import { colors, sizes, webTitleFont } from './theme';
  * title style without a heading role of their own.
  */
 export function TitleBarTitle() {
+  if (Platform.OS === 'web') return <AppTitle />;
   return (
-    <View style={styles.title} accessible accessibilityRole="header" accessibilityLabel="Vesto App">
+    <View
+      style={styles.title}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel="Vesto App"
+      {...ENGLISH_LABEL}
+    >
       <HeaderTitle tintColor={colors.barInk} role="none" aria-level={undefined} style={styles.word}>
         Vesto
       </HeaderTitle>
@@ -43,7 +53,12 @@ function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
     return depth > 0 ? addressOfStack(state.routes, depth - 1) : undefined;
   });
   if (!props.canGoBack) return null;
-  return <HeaderBackButton {...props} href={below} accessibilityLabel="Back" />;
+  return (
+    // Its label is the app's English word, on a Turkish page.
+    <View {...ENGLISH_LABEL}>
+      <HeaderBackButton {...props} href={below} accessibilityLabel="Back" backImage={BackArrow} />
+    </View>
+  );
 }
 
 /** A save icon nobody can see or press; it only holds its place at the bar's right end. */
@@ -69,6 +84,9 @@ export const titleBarOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.primary },
   headerTintColor: colors.barInk,
   headerBackButtonDisplayMode: 'minimal',
+  // The library limits the title by the frame's width, which the server that draws the page
+  // cannot know; the short title never reaches either limit.
+  ...(Platform.OS === 'web' ? { headerTitleContainerStyle: { maxWidth: '100%' } } : {}),
 };
 
 export const withSaveAction: NativeStackNavigationOptions = {

@@ -1,0 +1,2 @@
+/** Phones keep the platform's own back button and its arrow. */
+export const BackArrow = undefined;
