@@ -28,6 +28,8 @@ export interface AppPageOptions {
   publicOrigin: string | undefined;
   report: (line: string) => void;
   logRequests: boolean;
+  /** The interstitial's image at `origin`, when the server knows which one the ad will show. */
+  adImage?: (origin: string) => string | undefined;
 }
 
 /** Answers for the app's page found in `m`; resolves false when the file goes out as built. */
@@ -78,6 +80,7 @@ export function appPage(options: AppPageOptions): AppPage {
           publicOrigin: options.publicOrigin,
           origin,
           report,
+          adImage: options.adImage?.(origin),
         };
         const html = readFileSync(join(m.root, 'index.html'), 'utf8');
         if (await sendScreenPage(context, req, res, html, screen)) return true;

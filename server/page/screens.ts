@@ -42,6 +42,8 @@ export interface ScreenPageContext {
   /** The origin the request reached: articles on the server itself are given under it. */
   origin: string;
   report: (line: string) => void;
+  /** The interstitial's image, when the server knows which one the ad layer will be given. */
+  adImage?: string;
 }
 
 /** A screen below home, as its address names it. */
@@ -110,6 +112,17 @@ export function screenHead(
       : out.replace(/<\/head>/i, (end) => `  ${description}\n  ${end}`);
   }
   return canonical ? out.replace(/<\/head>/i, (end) => `  ${canonical}\n  ${end}`) : out;
+}
+
+/**
+ * The interstitial's image named in a category page's head, at a high priority: the overlay
+ * that shows it once the script has asked for the ad is the page's largest paint. Only the image:
+ * the ad's answer is the script's to ask for, so a page read without script asks for no ad.
+ */
+export function withAdImagePreload(head: string, image: string | undefined): string {
+  if (!image) return head;
+  const link = `<link rel="preload" as="image" href="${escapeAttribute(image)}" fetchpriority="high">`;
+  return head.replace(/<\/head>/i, (end) => `  ${link}\n  ${end}`);
 }
 
 /** A drawn page works without script: the template's note that it needs script goes. */
@@ -251,10 +264,10 @@ export async function sendScreenPage(
     return true;
   }
   const page = pageWriter(req, res);
-  const head = screenHead(plan.head, screen, addresses, {
-    article,
-    publicOrigin: context.publicOrigin,
-  });
+  const head = withAdImagePreload(
+    screenHead(plan.head, screen, addresses, { article, publicOrigin: context.publicOrigin }),
+    screen.screen === 'category' ? context.adImage : undefined,
+  );
   page.write(context.render ? withoutScriptNote(head) : head);
   const render = context.render;
   const draw = (step: (instance: ServerRender) => DrawnHome | undefined) => {
