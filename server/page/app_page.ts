@@ -12,6 +12,7 @@ import type { Mount } from '../http/static_files';
 import type { HeadlinesRoute } from '../headlines/route';
 import { serverRender } from './home_render';
 import type { Listings } from './listings';
+import { screenScripts, type ScreenScripts } from './screen_scripts';
 import { notFoundPage, sendScreenPage } from './screens';
 import { streamedPage } from './streamed_page';
 import { addressOf, screenAt } from '../../src/web_routes';
@@ -42,6 +43,12 @@ export function appPage(options: AppPageOptions): AppPage {
     if (!options.drawHome) return undefined;
     if (!renders.has(webRoot)) renders.set(webRoot, serverRender(webRoot));
     return renders.get(webRoot);
+  };
+  // Read once per build served: its file names carry their content's hash.
+  const scripts = new Map<string, ScreenScripts>();
+  const scriptsFor = (webRoot: string) => {
+    if (!scripts.has(webRoot)) scripts.set(webRoot, screenScripts(webRoot));
+    return scripts.get(webRoot);
   };
   const sendPage = options.inlineHeadlines
     ? streamedPage({
@@ -81,6 +88,7 @@ export function appPage(options: AppPageOptions): AppPage {
           origin,
           report,
           adImage: options.adImage?.(origin),
+          scripts: scriptsFor(m.root),
         };
         const html = readFileSync(join(m.root, 'index.html'), 'utf8');
         if (await sendScreenPage(context, req, res, html, screen)) return true;

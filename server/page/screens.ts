@@ -10,6 +10,7 @@ import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import { HEADLINES_PATH, isTakeOver, type Answer, type RawAnswer } from '../answer';
 import { chooseEncoding } from '../http/encoding';
 import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
+import { scriptPreloads, type ScreenScripts } from './screen_scripts';
 import { asProduction } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 import { listedArticles, type ListedArticle, type Listings } from './listings';
@@ -44,6 +45,8 @@ export interface ScreenPageContext {
   report: (line: string) => void;
   /** The interstitial's image, when the server knows which one the ad layer will be given. */
   adImage?: string;
+  /** The scripts the screen runs before it is live, beyond the page's own. */
+  scripts?: ScreenScripts;
 }
 
 /** A screen below home, as its address names it. */
@@ -264,9 +267,18 @@ export async function sendScreenPage(
     return true;
   }
   const page = pageWriter(req, res);
+  const category = screen.screen === 'category';
+  const scripts = context.scripts
+    ? [...context.scripts.stack, ...(category ? context.scripts.overlay : [])]
+    : [];
   const head = withAdImagePreload(
     screenHead(plan.head, screen, addresses, { article, publicOrigin: context.publicOrigin }),
-    screen.screen === 'category' ? context.adImage : undefined,
+    category ? context.adImage : undefined,
+  ).replace(/<\/head>/i, (end) =>
+    scripts.length
+      ? `  ${scriptPreloads(scripts)}
+  ${end}`
+      : end,
   );
   page.write(context.render ? withoutScriptNote(head) : head);
   const render = context.render;
