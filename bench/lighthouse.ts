@@ -35,8 +35,6 @@ export interface LighthouseResult {
   mainThreadMs: number;
   /** What moved, in the first run: each shift's element and its share of the CLS. */
   shifts: string[];
-  /** The largest paint's element in the first run, and its phases (ms). */
-  lcpElement: string;
   /** The machine's one-minute load average before the runs: the figures are only as calm. */
   loadAverage: number;
   /** Every run's categories; audits are the same in each but for timing. */
@@ -109,21 +107,6 @@ function shiftsOf(lhr: Lhr): string[] {
   );
 }
 
-interface LcpTable {
-  items?: { node?: { nodeLabel?: string; snippet?: string }; phase?: string; timing?: number }[];
-}
-
-function lcpElementOf(lhr: Lhr): string {
-  const details = lhr.audits['largest-contentful-paint-element']?.details as unknown as
-    { items?: LcpTable[] } | undefined;
-  const [element, phases] = details?.items ?? [];
-  const node = element?.items?.[0]?.node;
-  const timings = (phases?.items ?? [])
-    .map((p) => `${p.phase ?? '?'} ${Math.round(p.timing ?? 0)}`)
-    .join(', ');
-  return `${node?.snippet ?? node?.nodeLabel ?? '?'}${timings ? ` (${timings})` : ''}`;
-}
-
 /** Runs Lighthouse `runs` times on a fresh Chromium each, against `url`. */
 export async function lighthouseRuns(url: string, runs: number): Promise<LighthouseResult> {
   // Both ship as ES modules only.
@@ -181,7 +164,6 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
     scriptMs: metric('bootup-time'),
     mainThreadMs: metric('mainthread-work-breakdown'),
     shifts: shiftsOf(lhrs[0]),
-    lcpElement: lcpElementOf(lhrs[0]),
     loadAverage,
     categories,
   };
@@ -241,10 +223,8 @@ async function main(): Promise<void> {
   const outDir = path.join(__dirname, '.out', 'lighthouse-web');
   const screens = await lighthouseScreens(outDir, runs, log);
   for (const [address, result] of Object.entries(screens)) {
-    const { scores, lcpMs, clsScore, tbtMs, fcpMs, loadAverage, lcpElement } = result;
-    console.log(
-      JSON.stringify({ address, scores, lcpMs, clsScore, tbtMs, fcpMs, loadAverage, lcpElement }),
-    );
+    const { scores, lcpMs, clsScore, tbtMs, fcpMs, loadAverage } = result;
+    console.log(JSON.stringify({ address, scores, lcpMs, clsScore, tbtMs, fcpMs, loadAverage }));
     for (const id of CATEGORIES) {
       console.log(`  ${id}: ${failingAudits(result, id).join('\n    ') || 'every audit passes'}`);
     }
