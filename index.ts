@@ -1,3 +1,5 @@
 import { main } from './src/main';
+import { prefetchCategoriesFromHome } from './src/prefetch';
 
 main();
+void prefetchCategoriesFromHome();

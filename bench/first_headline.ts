@@ -9,7 +9,7 @@ import { generateAnswer } from './lib/fixtures';
 import { jsonAnswer, type Handler } from '../server/testing/server';
 import { withHeadlinesPreload } from '../tools/web-build';
 import { median } from './lib/stats';
-import { ms, verdict } from './lib/table';
+import type { Rounds } from './first_headline_rows';
 
 /** A phone on a slow mobile network: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
 export const PHONE_NETWORK = {
@@ -96,7 +96,7 @@ function limitPage(reference: string): string {
   const tiles = categories()
     .map(
       (c) =>
-        `<div class="tile" role="button"><img src="${text(c.imageUrl)}" alt=""><div>${text(c.categoryName)}</div></div>`,
+        `<a class="tile" href="/category/${text(c.categoryName.toLowerCase())}"><img src="${text(c.imageUrl)}" alt=""><div>${text(c.categoryName)}</div></a>`,
     )
     .join('');
   const cards = homeAnswer.articles
@@ -154,10 +154,13 @@ function titleWatcher(title: string, watchLive: boolean, categoryTitle = ''): st
     };
     if (categoryTitle) {
       note('bench-tapping', 'on');
-      if (location.pathname === '/') note('bench-start', performance.timeOrigin);
+      if (!location.pathname.startsWith('/category/')) {
+        note('bench-start', performance.timeOrigin);
+        note('bench-home', location.pathname);
+      }
       addEventListener('click', (event) => {
         if (sessionStorage.getItem('bench-tapping') !== 'on') return;
-        const tile = event.target instanceof Element && event.target.closest('[aria-label="Entertainment"]');
+        const tile = event.target instanceof Element && event.target.closest('a[href="/category/entertainment"]');
         if (sessionStorage.getItem('bench-click') === null && tile) {
           note('bench-tap', performance.timeOrigin + event.timeStamp);
           note('bench-click', performance.timeOrigin + performance.now());
@@ -307,15 +310,12 @@ export interface PaintTapVisit {
   pageLoad: boolean;
 }
 
-/** Where the Entertainment tile's centre is on the page at `origin`, from a visit of its own. */
-export async function tilePlace(
-  browser: Browser,
-  origin: string,
-): Promise<{ x: number; y: number }> {
+/** Where the Entertainment tile's centre is on the page at `url`, from a visit of its own. */
+export async function tilePlace(browser: Browser, url: string): Promise<{ x: number; y: number }> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await page.goto(`${origin}/`);
+    await page.goto(url);
     const box = await page.getByRole('link', { name: 'Entertainment', exact: true }).boundingBox();
     if (!box) throw new Error('no Entertainment tile on the page');
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -332,7 +332,7 @@ export async function tilePlace(
  */
 export async function visitTapAtPaint(
   browser: Browser,
-  origin: string,
+  url: string,
   options: { throttled: boolean; at: { x: number; y: number }; timeoutMs?: number },
 ): Promise<PaintTapVisit> {
   const context = await phoneContext(browser);
@@ -340,10 +340,12 @@ export async function visitTapAtPaint(
   try {
     const page = await phonePage(context, options.throttled);
     await page.addInitScript({ content: titleWatcher(firstTitle, false, entertainmentTitle) });
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.goto(url, { waitUntil: 'commit' });
     let away = false;
     page.on('request', (request) => {
-      if (/category[=/]entertainment/.test(request.url())) away = true;
+      // A prefetch of the page is no tap.
+      const prefetch = /prefetch/.test(request.headers()['sec-purpose'] ?? '');
+      if (!prefetch && /category[=/]entertainment/.test(request.url())) away = true;
     });
     // Taps at the tile's place from the start of the load, one after another, until one has
     // started the category: a tap lands as soon as the page can take it once the tile is
@@ -361,7 +363,7 @@ export async function visitTapAtPaint(
     for (;;) {
       noted = await page
         .evaluate(() => ({
-          home: sessionStorage.getItem('bench-title /'),
+          home: sessionStorage.getItem(`bench-title ${sessionStorage.getItem('bench-home')}`),
           homeStart: sessionStorage.getItem('bench-start'),
           tap: sessionStorage.getItem('bench-tap'),
           click: sessionStorage.getItem('bench-click'),
@@ -463,6 +465,10 @@ export interface FirstHeadlineResult {
     /** How many of the taps were page loads, of `runs`. */
     pageLoads: number;
   };
+  /** The same tap on the plain page (the limit, its tiles links): handled, and to the category. */
+  plainTap: { liveMs: number; tapToCategoryMs: number };
+  /** Each round's figures, for the spread of each ratio. */
+  rounds: Rounds;
   appTimeline: Timeline;
   pageTimeline: Timeline;
 }
@@ -496,16 +502,23 @@ export async function firstHeadline(
     { url: `${origins.app}${LIMIT_PATH}`, tap: false, visits: [] as Visit[] },
   ];
   const paintTaps: PaintTapVisit[] = [];
-  const at = await tilePlace(browser, origins.app);
-  // The tap-at-paint visit takes its turn in the same rotation, as the fifth subject.
-  const turns = subjects.length + 1;
+  const plainTaps: PaintTapVisit[] = [];
+  const at = await tilePlace(browser, `${origins.app}/`);
+  const plainAt = await tilePlace(browser, `${origins.app}${LIMIT_PATH}`);
+  // The taps at the paint take their turns in the same rotation, as the fifth and sixth subjects.
+  const turns = subjects.length + 2;
   for (let round = -1; round < runs; round++) {
     const shift = (round + turns) % turns;
     const order = [...Array(turns).keys()].map((i) => (i + shift) % turns);
     for (const index of order) {
-      if (index === subjects.length) {
-        const result = await visitTapAtPaint(browser, origins.app, { throttled, at });
-        if (round >= 0) paintTaps.push(result);
+      if (index >= subjects.length) {
+        const plain = index > subjects.length;
+        const result = await visitTapAtPaint(
+          browser,
+          plain ? `${origins.app}${LIMIT_PATH}` : `${origins.app}/`,
+          { throttled, at: plain ? plainAt : at },
+        );
+        if (round >= 0) (plain ? plainTaps : paintTaps).push(result);
         continue;
       }
       const subject = subjects[index];
@@ -536,103 +549,26 @@ export async function firstHeadline(
       categoryMs: tapMedian((v) => v.categoryMs),
       pageLoads: paintTaps.filter((v) => v.pageLoad).length,
     },
+    plainTap: {
+      liveMs: median(plainTaps.map((v) => v.handledMs)),
+      tapToCategoryMs: median(plainTaps.map((v) => v.tapToCategoryMs)),
+    },
+    rounds: {
+      appMs: app.map((v) => v.observedMs),
+      pageMs: page.map((v) => v.observedMs),
+      limitMs: limit.map((v) => v.observedMs),
+      tapHandledMs: paintTaps.map((v) => v.handledMs),
+      plainTapHandledMs: plainTaps.map((v) => v.handledMs),
+      tapToCategoryMs: paintTaps.map((v) => v.tapToCategoryMs),
+    },
     appTimeline: medianTimeline(app),
     pageTimeline: medianTimeline(page),
   };
 }
 
-export const FIRST_HEADLINE_GOALS = {
-  /** First headline over the framework-free page's, and over the limit page's. */
-  firstHeadline: { page: 1.0, limit: 1.3 },
-  /** When a tile answers a tap, over the framework-free page's first headline. */
-  live: 2.0,
-  /** When a tile is live, a tap at its paint counted, over the page's first headline. */
-  liveAtPaint: 1.0,
-  /** A tap at the first paint to the category's first headline, over home's own. */
-  paintTapToCategory: 1.3,
-};
-
-/** One profile's rows of the bench's table. */
-export function firstHeadlineRows(r: FirstHeadlineResult): string[][] {
-  const GOALS = FIRST_HEADLINE_GOALS;
-  const rows: string[][] = [];
-  const page = r.appMs / r.pageMs;
-  const limit = r.appMs / r.limitMs;
-  rows.push([
-    `First headline, ${r.network}, ÷ framework-free page`,
-    ms(r.appMs),
-    ms(r.pageMs),
-    `${page.toFixed(2)}×`,
-    `≤ ${GOALS.firstHeadline.page.toFixed(1)}×`,
-    verdict(page <= GOALS.firstHeadline.page),
-  ]);
-  rows.push([
-    `First headline, ${r.network}, ÷ limit (HTML, no script)`,
-    ms(r.appMs),
-    ms(r.limitMs),
-    `${limit.toFixed(2)}×`,
-    `≤ ${GOALS.firstHeadline.limit.toFixed(1)}×`,
-    verdict(limit <= GOALS.firstHeadline.limit),
-  ]);
-  rows.push([
-    `First headline, ${r.network}, page as before (no drawing)`,
-    ms(r.clientOnlyMs),
-    ms(r.pageMs),
-    `${(r.clientOnlyMs / r.pageMs).toFixed(2)}×`,
-    '(for comparison)',
-    '',
-  ]);
-  const live = r.appLiveMs / r.pageMs;
-  rows.push([
-    `A tile answers a tap, ${r.network}, ÷ page's first headline`,
-    ms(r.appLiveMs),
-    ms(r.pageMs),
-    `${live.toFixed(2)}×`,
-    `≤ ${GOALS.live.toFixed(1)}×`,
-    verdict(live <= GOALS.live),
-  ]);
-  rows.push([
-    `A tile answers a tap, ${r.network}, vs first headline as before`,
-    ms(r.appLiveMs),
-    ms(r.clientOnlyMs),
-    `${(r.appLiveMs / r.clientOnlyMs).toFixed(2)}×`,
-    '≤ 1.0×',
-    verdict(r.appLiveMs <= r.clientOnlyMs),
-  ]);
-  rows.push([
-    `A tile answers a tap, ${r.network}, page as before`,
-    ms(r.clientOnlyLiveMs),
-    ms(r.clientOnlyMs),
-    '',
-    '(for comparison)',
-    '',
-  ]);
-  const atPaint = r.paintTap;
-  const liveAtPaint = atPaint.liveMs / r.pageMs;
-  rows.push([
-    `A tile is live when painted (a tap at the first headline), ${r.network}, ÷ page's first headline`,
-    ms(atPaint.liveMs),
-    ms(r.pageMs),
-    `${liveAtPaint.toFixed(2)}×`,
-    `≤ ${GOALS.liveAtPaint.toFixed(1)}×`,
-    verdict(liveAtPaint <= GOALS.liveAtPaint),
-  ]);
-  const paintToCategory = atPaint.tapToCategoryMs / r.appMs;
-  rows.push([
-    `A tap at the first paint to the category's first headline, ${r.network}, ÷ home's own`,
-    ms(atPaint.tapToCategoryMs),
-    ms(r.appMs),
-    `${paintToCategory.toFixed(2)}×`,
-    `≤ ${GOALS.paintTapToCategory.toFixed(1)}×`,
-    verdict(paintToCategory <= GOALS.paintTapToCategory),
-  ]);
-  rows.push([
-    `Tap on a tile to its screen, ${r.network}`,
-    ms(r.appTapToCategoryMs),
-    `${ms(r.clientOnlyTapToCategoryMs)} as before`,
-    '',
-    '(reported)',
-    '',
-  ]);
-  return rows;
-}
+export {
+  FIRST_HEADLINE_GOALS,
+  firstHeadlineRows,
+  spread,
+  type Rounds,
+} from './first_headline_rows';

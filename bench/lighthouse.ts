@@ -3,7 +3,7 @@
  * `npm start` serves it: sample mode, the page carrying the home answer. Runs inside
  * `npm run bench`, or alone with `npx tsx bench/lighthouse.ts`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -133,6 +133,11 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
       if (!lhr) throw new Error('Lighthouse gave no result');
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       lhrs.push(lhr);
+      // Every report, for what the summary leaves out.
+      const reports = path.join(__dirname, '.out', 'lighthouse');
+      mkdirSync(reports, { recursive: true });
+      const name = new URL(url).pathname.replace(/\W+/g, '_');
+      writeFileSync(path.join(reports, `${name}-${i + 1}.json`), JSON.stringify(lhr));
     } finally {
       chrome.kill();
       rmSync(profile, { recursive: true, force: true });
@@ -179,6 +184,28 @@ export async function lighthouseHome(
   }
 }
 
+/** The three screens a person lands on: home, a category, and the reader of home's first card. */
+export async function lighthouseScreens(
+  outDir: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<Record<string, LighthouseResult>> {
+  const server = await start({ env: { PORT: '0' }, outDir, print: log });
+  if (!server) throw new Error('npm start did not start a server');
+  try {
+    const home = await (await fetch(`${server.url}/`)).text();
+    const reader = /href="(\/article\/[^"]+)"/.exec(home)?.[1];
+    if (!reader) throw new Error('home lists no article to read');
+    const results: Record<string, LighthouseResult> = {};
+    for (const address of ['/', '/category/sports', reader]) {
+      results[address] = await lighthouseRuns(`${server.url}${address}`, runs);
+    }
+    return results;
+  } finally {
+    await server.close();
+  }
+}
+
 /** The audits that failed in any run, once each, as "id (score): what it names". */
 export function failingAudits(result: LighthouseResult, id: Category): string[] {
   const seen = new Map<string, CategoryResult['failing'][number]>();
@@ -193,10 +220,14 @@ export function failingAudits(result: LighthouseResult, id: Category): string[] 
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
   const log = (line: string) => process.stderr.write(`[lighthouse] ${line}\n`);
-  const result = await lighthouseHome(path.join(__dirname, '.out', 'lighthouse-web'), runs, log);
-  console.log(JSON.stringify({ ...result, categories: undefined }, null, 2));
-  for (const id of CATEGORIES) {
-    console.log(`${id}: ${failingAudits(result, id).join('\n  ') || 'every audit passes'}`);
+  const outDir = path.join(__dirname, '.out', 'lighthouse-web');
+  const screens = await lighthouseScreens(outDir, runs, log);
+  for (const [address, result] of Object.entries(screens)) {
+    const { scores, lcpMs, clsScore, tbtMs, fcpMs, loadAverage } = result;
+    console.log(JSON.stringify({ address, scores, lcpMs, clsScore, tbtMs, fcpMs, loadAverage }));
+    for (const id of CATEGORIES) {
+      console.log(`  ${id}: ${failingAudits(result, id).join('\n    ') || 'every audit passes'}`);
+    }
   }
 }
 

@@ -14,7 +14,13 @@ import { deliver, send } from './http/send';
 import { filesRoute, mount, type Mount } from './http/static_files';
 import { headlinesMode, type Mode } from './headlines/modes';
 import { headlinesRoute } from './headlines/route';
-import { SAMPLE_IMAGES_DIR, SAMPLE_PAGES_DIR, adsRoute, sampleRoute } from './headlines/sample';
+import {
+  SAMPLE_IMAGES_DIR,
+  SAMPLE_PAGES_DIR,
+  adsRoute,
+  houseAdImageUrl,
+  sampleRoute,
+} from './headlines/sample';
 import { appPage } from './page/app_page';
 import { createListings } from './page/listings';
 import { publicOriginFrom } from './page/public_origin';
@@ -77,6 +83,8 @@ export interface LoggedRequest {
   method: string;
   path: string;
   query: string;
+  /** `Sec-Purpose`, for a request the browser makes ahead of need (a prefetch). */
+  purpose?: string;
 }
 
 /**
@@ -152,6 +160,8 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
       publicOrigin,
       report,
       logRequests,
+      // Known only when the house ad answers: a handler's creative is its own.
+      adImage: (origin) => (sample && !hooks.ads?.() ? houseAdImageUrl(origin) : undefined),
     }),
   );
   const missing = () => jsonAnswer(404, { error: 'not found' });
@@ -205,7 +215,13 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
     const path = at < 0 ? target : target.slice(0, at);
     const rawQuery = at < 0 ? '' : target.slice(at + 1).split('#')[0];
     const method = req.method ?? 'GET';
-    hooks.onRequest?.({ method, path, query: redactQuery(rawQuery) });
+    const purpose = req.headers['sec-purpose'];
+    hooks.onRequest?.({
+      method,
+      path,
+      query: redactQuery(rawQuery),
+      ...(typeof purpose === 'string' ? { purpose } : {}),
+    });
     // Kept-alive connections end with their next answer, so clients open new ones elsewhere.
     if (draining) res.shouldKeepAlive = false;
     if (logRequests && options.log) {

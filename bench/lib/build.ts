@@ -31,7 +31,13 @@ export async function serveBenchBuild(): Promise<BenchServers> {
   await installBaseline(WEB_ROOT, address);
   // Served alike: the reference page travels compressed too.
   precompress(path.join(WEB_ROOT, 'bench-baseline'));
-  const options = { webRoot: WEB_ROOT, headlines: headlinesHandler, forwardApiKey: '' };
+  // A prefetched category page carries the category's own answer, as a visit's would.
+  const options = {
+    webRoot: WEB_ROOT,
+    headlines: headlinesHandler,
+    forwardApiKey: '',
+    answerPrefetches: true,
+  };
   const app = await startServer({ ...options, inlineHeadlines: true });
   const clientOnly = await startServer({ ...options, inlineHeadlines: true, drawHome: false });
   return {

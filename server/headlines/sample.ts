@@ -127,11 +127,14 @@ export function sampleHeadlines(query: Omit<HeadlinesQuery, 'order'>, origin: st
   return jsonAnswer(200, withOrigin(answer, origin));
 }
 
+/** The house interstitial's creative, as its answer names it. */
+export const houseAdImageUrl = (origin: string) => `${origin}/sample/ads/house.svg`;
+
 /** The house interstitial's answer to the web ad layer: its creative and where a click goes. */
 export function houseAd(origin: string, query: URLSearchParams): RawAnswer {
   if (!query.get('unit')) return jsonAnswer(400, { error: 'unit missing' });
   return jsonAnswer(200, {
-    imageUrl: `${origin}/sample/ads/house.svg`,
+    imageUrl: houseAdImageUrl(origin),
     clickUrl: `${origin}/sample/pages/reklam.html`,
   });
 }

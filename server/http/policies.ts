@@ -4,7 +4,8 @@
 export function appCsp(gateway: boolean): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Inline speculation rules only (no inline script runs): home's prefetch of the categories.
+    "script-src 'self' 'inline-speculation-rules'",
     "style-src 'self' 'unsafe-inline'",
     // Forwarded and feed answers carry photos from any news site.
     `img-src 'self' data: blob: https://images.unsplash.com${gateway ? ' https: http:' : ''}`,

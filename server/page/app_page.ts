@@ -12,6 +12,7 @@ import type { Mount } from '../http/static_files';
 import type { HeadlinesRoute } from '../headlines/route';
 import { serverRender } from './home_render';
 import type { Listings } from './listings';
+import { screenScripts, type ScreenScripts } from './screen_scripts';
 import { notFoundPage, sendScreenPage } from './screens';
 import { streamedPage } from './streamed_page';
 import { addressOf, screenAt } from '../../src/web_routes';
@@ -28,6 +29,8 @@ export interface AppPageOptions {
   publicOrigin: string | undefined;
   report: (line: string) => void;
   logRequests: boolean;
+  /** The interstitial's image at `origin`, when the server knows which one the ad will show. */
+  adImage?: (origin: string) => string | undefined;
 }
 
 /** Answers for the app's page found in `m`; resolves false when the file goes out as built. */
@@ -40,6 +43,12 @@ export function appPage(options: AppPageOptions): AppPage {
     if (!options.drawHome) return undefined;
     if (!renders.has(webRoot)) renders.set(webRoot, serverRender(webRoot));
     return renders.get(webRoot);
+  };
+  // Read once per build served: its file names carry their content's hash.
+  const scripts = new Map<string, ScreenScripts>();
+  const scriptsFor = (webRoot: string) => {
+    if (!scripts.has(webRoot)) scripts.set(webRoot, screenScripts(webRoot));
+    return scripts.get(webRoot);
   };
   const sendPage = options.inlineHeadlines
     ? streamedPage({
@@ -78,6 +87,8 @@ export function appPage(options: AppPageOptions): AppPage {
           publicOrigin: options.publicOrigin,
           origin,
           report,
+          adImage: options.adImage?.(origin),
+          scripts: scriptsFor(m.root),
         };
         const html = readFileSync(join(m.root, 'index.html'), 'utf8');
         if (await sendScreenPage(context, req, res, html, screen)) return true;

@@ -53,14 +53,14 @@ describe('inlinePlan', () => {
     expect(plan.tail).toBe('</body></html>');
   });
 
-  it('writes the drawn screen into the root, its photo preloads and style ahead of it', () => {
+  it('writes the drawn screen into the root, its style ahead of it and no photo preloads', () => {
     const drawn = {
-      html: '<link rel="preload" as="image" href="/a.png"/><div>$& $1</div>',
-      style: '<style id="react-native-stylesheet">.r{}</style>',
+      html: '<link rel="preload" as="image" href="/a.png"/><div class="r">$& $1</div>',
+      style: '<style id="react-native-stylesheet">.r{}\n.gone{}</style>',
     };
     expect(drawnBody('<div id="root"></div><p>after</p>', drawn)).toBe(
-      '<link rel="preload" as="image" href="/a.png"/><style id="react-native-stylesheet">.r{}</style>' +
-        '<div id="root" data-drawn=""><div>$& $1</div></div><p>after</p>',
+      '<style id="react-native-stylesheet">.r{}</style>' +
+        '<div id="root" data-drawn=""><div class="r">$& $1</div></div><p>after</p>',
     );
   });
 

@@ -14,6 +14,7 @@ import {
   escapeAttribute,
   findHeadlinesPreload,
 } from '../../src/helper/page_protocol';
+import { leanDrawn } from './first_frame';
 import type { DrawnHome, PageAnswer } from '../../src/server_render/server_render_types';
 
 /** How one page is sent with the answer: what goes out at once, then the answer, then the end. */
@@ -73,16 +74,12 @@ export function inlinePlan(
 }
 
 /**
- * The held-back body with the home screen drawn into its root: the photos the markup names are
- * preloaded and its style element comes first, so the screen paints as it is parsed. The root is
- * marked, so the client knows to take the markup over.
+ * The held-back body with the home screen drawn into its root, its style element first, so the
+ * screen paints as it is parsed. The root is marked, so the client knows to take the markup over.
  */
 export function drawnBody(body: string, drawn: DrawnHome, mark = DRAWN_ATTRIBUTE): string {
-  // React writes the preloads of the photos ahead of the markup; they belong outside the root,
-  // which the client hydrates.
-  const preloads = /^(?:<link\b[^>]*\/?>)*/.exec(drawn.html)?.[0] ?? '';
-  const markup = drawn.html.slice(preloads.length);
-  const root = `${preloads}${drawn.style}<div id="${ROOT_ID}" ${mark}="">${markup}</div>`;
+  const { html, style } = leanDrawn(drawn);
+  const root = `${style}<div id="${ROOT_ID}" ${mark}="">${html}</div>`;
   return body.replace(EMPTY_ROOT, () => root);
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createListings } from './listings';
+import { withAdImagePreload } from './screens';
 import {
   HEADLINES_PATH,
   jsonAnswer,
@@ -160,6 +161,31 @@ describe('the pages at the screens’ addresses', () => {
     expect(reply.status).toBe(301);
     expect(reply.headers.get('location')).toBe(canonical);
   });
+  it('names the house ad’s image in a category’s head, and no other creative', async () => {
+    const preload = `<link rel="preload" as="image" href="${server.url}/sample/ads/house.svg" fetchpriority="high">`;
+    expect(await (await fetchPage('/category/sports')).text()).toContain(preload);
+    expect(await (await fetchPage('/')).text()).not.toContain('as="image"');
+    server.handlers.ads = () => jsonAnswer(200, { imageUrl: '/other.png', clickUrl: '/' });
+    try {
+      expect(await (await fetchPage('/category/sports')).text()).not.toContain('as="image"');
+    } finally {
+      server.handlers.ads = undefined;
+    }
+    // The page asks for no ad itself.
+    expect(server.requests.map((r) => r.path)).not.toContain('/ads/interstitial');
+  });
+
+  it('records a prefetch apart from the visits, with its purpose', async () => {
+    const reply = await fetch(`${server.url}/category/sports`, {
+      headers: { 'Sec-Purpose': 'prefetch' },
+    });
+    expect(reply.headers.get('cache-control')).toBe('private, no-cache');
+    await reply.text();
+    expect(server.requests).toEqual([]);
+    expect(server.prefetches).toEqual([
+      { method: 'GET', path: '/category/sports', query: '', purpose: 'prefetch' },
+    ]);
+  });
 });
 
 describe('the canonical link', () => {
@@ -279,5 +305,19 @@ describe('createListings', () => {
     const listings = createListings();
     listings.note('constructor', [{ url: 'https://a.example/' }]);
     expect(listings.find('constructor', articleDigest('https://a.example/'))).toBeUndefined();
+  });
+});
+
+describe('the ad image named in a category page', () => {
+  const head = '<head><title>t</title></head><body>';
+
+  it('is preloaded at a high priority, before the head ends', () => {
+    expect(withAdImagePreload(head, 'http://127.0.0.1:1/sample/ads/house.svg?a=1&b="')).toBe(
+      '<head><title>t</title>  <link rel="preload" as="image" href="http://127.0.0.1:1/sample/ads/house.svg?a=1&amp;b=&quot;" fetchpriority="high">\n  </head><body>',
+    );
+  });
+
+  it('is not named when the server does not know it', () => {
+    expect(withAdImagePreload(head, undefined)).toBe(head);
   });
 });

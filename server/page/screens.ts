@@ -10,6 +10,7 @@ import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import { HEADLINES_PATH, isTakeOver, type Answer, type RawAnswer } from '../answer';
 import { chooseEncoding } from '../http/encoding';
 import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
+import { scriptPreloads, type ScreenScripts } from './screen_scripts';
 import { asProduction } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 import { listedArticles, type ListedArticle, type Listings } from './listings';
@@ -42,6 +43,10 @@ export interface ScreenPageContext {
   /** The origin the request reached: articles on the server itself are given under it. */
   origin: string;
   report: (line: string) => void;
+  /** The interstitial's image, when the server knows which one the ad layer will be given. */
+  adImage?: string;
+  /** The scripts the screen runs before it is live, beyond the page's own. */
+  scripts?: ScreenScripts;
 }
 
 /** A screen below home, as its address names it. */
@@ -110,6 +115,17 @@ export function screenHead(
       : out.replace(/<\/head>/i, (end) => `  ${description}\n  ${end}`);
   }
   return canonical ? out.replace(/<\/head>/i, (end) => `  ${canonical}\n  ${end}`) : out;
+}
+
+/**
+ * The interstitial's image named in a category page's head, at a high priority: the overlay
+ * that shows it once the script has asked for the ad is the page's largest paint. Only the image:
+ * the ad's answer is the script's to ask for, so a page read without script asks for no ad.
+ */
+export function withAdImagePreload(head: string, image: string | undefined): string {
+  if (!image) return head;
+  const link = `<link rel="preload" as="image" href="${escapeAttribute(image)}" fetchpriority="high">`;
+  return head.replace(/<\/head>/i, (end) => `  ${link}\n  ${end}`);
 }
 
 /** A drawn page works without script: the template's note that it needs script goes. */
@@ -251,10 +267,19 @@ export async function sendScreenPage(
     return true;
   }
   const page = pageWriter(req, res);
-  const head = screenHead(plan.head, screen, addresses, {
-    article,
-    publicOrigin: context.publicOrigin,
-  });
+  const category = screen.screen === 'category';
+  const scripts = context.scripts
+    ? [...context.scripts.stack, ...(category ? context.scripts.overlay : [])]
+    : [];
+  const head = withAdImagePreload(
+    screenHead(plan.head, screen, addresses, { article, publicOrigin: context.publicOrigin }),
+    category ? context.adImage : undefined,
+  ).replace(/<\/head>/i, (end) =>
+    scripts.length
+      ? `  ${scriptPreloads(scripts)}
+  ${end}`
+      : end,
+  );
   page.write(context.render ? withoutScriptNote(head) : head);
   const render = context.render;
   const draw = (step: (instance: ServerRender) => DrawnHome | undefined) => {

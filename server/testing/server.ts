@@ -32,6 +32,12 @@ export interface TestServerOptions extends ServerOptions {
   ads?: Handler;
   /** Keeps the latest requests in `requests`; off unless given. */
   recordRequests?: boolean;
+  /**
+   * Whether `headlines` and `ads` also answer what a page prefetch needs (`Sec-Purpose:
+   * prefetch`), so the page kept is the one a visit would get; otherwise the route's own answer
+   * does, and a test's handler sees visits only.
+   */
+  answerPrefetches?: boolean;
   /** Fault injection: given the routes on start, closed with the server. */
   faults?: { attach: (host: { routes: Map<string, Handler> }) => void; close: () => void };
 }
@@ -46,6 +52,11 @@ export interface TestServer extends RunningServer {
    * redacted; otherwise always empty.
    */
   requests: LoggedRequest[];
+  /**
+   * With `recordRequests`, the requests the browser made ahead of need (`Sec-Purpose: prefetch`),
+   * kept apart from `requests`: a prefetch is no visit.
+   */
+  prefetches: LoggedRequest[];
   clearRequests: () => void;
   /**
    * Holds every request whose path `matches` before the app sees it, until `release`; each one
@@ -66,9 +77,19 @@ export interface Hold {
 /** How many requests a recording server keeps; the oldest go first. */
 export const RECORDED_REQUESTS = 5000;
 
-/** The handler as the app calls it: a delayed answer is held back, then sent as it is. */
-function delayed(handler: Handler): AppHandler {
+/** Whether a `Sec-Purpose` value names a prefetch (a prerender names one too). */
+export function isPrefetch(purpose: string | string[] | undefined): boolean {
+  const value = Array.isArray(purpose) ? purpose.join(',') : (purpose ?? '');
+  return /(^|[\s,;])prefetch\b/.test(value);
+}
+
+/**
+ * The handler as the app calls it: a delayed answer is held back, then sent as it is. A request
+ * for a prefetch gets the route's own answer unless `prefetches` says the handler takes it.
+ */
+function delayed(handler: Handler, prefetches = true): AppHandler {
   return async (request) => {
+    if (!prefetches && isPrefetch(request.headers['sec-purpose'])) return request.defaultAnswer();
     const answer = await handler(request);
     if ('delayMs' in answer && answer.delayMs) {
       const { delayMs, ...rest } = answer;
@@ -81,22 +102,22 @@ function delayed(handler: Handler): AppHandler {
 
 /** Starts the server with test hooks; resolves once it listens. */
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { headlines, ads, recordRequests, faults, ...serverOptions } = options;
+  const { headlines, ads, recordRequests, answerPrefetches, faults, ...serverOptions } = options;
   const handlers: TestServer['handlers'] = { headlines, ads };
   const routes = new Map<string, Handler>();
   faults?.attach({ routes });
   const requests: LoggedRequest[] = [];
+  const prefetches: LoggedRequest[] = [];
   const app = createApp(serverOptions, {
     onRequest: recordRequests
       ? (entry) => {
-          if (requests.length >= RECORDED_REQUESTS) {
-            requests.splice(0, requests.length - RECORDED_REQUESTS + 1);
-          }
-          requests.push(entry);
+          const log = isPrefetch(entry.purpose) ? prefetches : requests;
+          if (log.length >= RECORDED_REQUESTS) log.splice(0, log.length - RECORDED_REQUESTS + 1);
+          log.push(entry);
         }
       : undefined,
-    headlines: () => handlers.headlines && delayed(handlers.headlines),
-    ads: () => handlers.ads && delayed(handlers.ads),
+    headlines: () => handlers.headlines && delayed(handlers.headlines, answerPrefetches === true),
+    ads: () => handlers.ads && delayed(handlers.ads, answerPrefetches === true),
     route: (path) => {
       const handler = routes.get(path);
       return handler && delayed(handler);
@@ -141,8 +162,10 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     handlers,
     routes,
     requests,
+    prefetches,
     clearRequests: () => {
       requests.length = 0;
+      prefetches.length = 0;
     },
     hold,
     close: () => {
