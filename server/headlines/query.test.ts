@@ -88,6 +88,10 @@ describe.each(['sample', 'forward', 'feeds'] as const)('the query rule in %s mod
       ...(mode === 'forward' ? { forwardApiKey: 'server-key', upstream: upstream.url } : {}),
       ...(mode === 'feeds' ? { feeds } : {}),
     });
+    // The gateway reads every feed as it starts: requests upstream are counted after that pass.
+    while (mode === 'feeds' && (await get(server, '/readyz')).status !== 200) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   });
   afterAll(async () => {
     await server.close();
