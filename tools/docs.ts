@@ -14,7 +14,7 @@ export const DOC_TESTS: Record<string, string> = {
   faults: 'e2e/reliability.test.ts',
   soak: 'e2e/soak.test.ts',
   security: 'e2e/security.test.ts',
-  client: 'src/helper/news.test.ts',
+  client: 'src/helper/news_charsets_errors.test.ts',
   server: 'server/server.test.ts',
   feeds: 'server/feeds/feeds.test.ts',
   start: 'tools/start.test.ts',
