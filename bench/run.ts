@@ -22,9 +22,9 @@ import { clientThroughput, type ThroughputResult } from './client_throughput';
 import {
   firstHeadline,
   firstHeadlineRows,
-  visit,
   type FirstHeadlineResult,
 } from './first_headline';
+import { visit } from './first_headline_visit';
 import { launchChromium } from './lib/browser';
 import { OUT, WEB_ROOT, serveBenchBuild } from './lib/build';
 import { kb, ms, renderTable, verdict } from './lib/table';
