@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 
 import { findFirefox, launchFirefox, openPhonePage } from './firefox';
 import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
-import { type TabDriver } from './history_steps';
+import type { TabDriver } from './history_steps';
 import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { FIRST_CARD } from './sample_texts';
 

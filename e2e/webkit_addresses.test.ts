@@ -3,7 +3,7 @@
  * another site, back and forward; a tap before the script has taken over; a browser without
  * script.
  */
-import { type WebDriver, type WebElement } from 'selenium-webdriver';
+import type { WebDriver, WebElement } from 'selenium-webdriver';
 
 import { ADS_PATH, expect } from './harness';
 import {
@@ -14,7 +14,7 @@ import {
   unknownArticleShowsTheList,
   type AddressTab,
 } from './address_steps';
-import { type TabDriver } from './history_steps';
+import type { TabDriver } from './history_steps';
 import { LAUNCH_BUDGET, launchWebKit, type WebKit } from './webkit';
 import { FIRST_CARD } from './sample_texts';
 

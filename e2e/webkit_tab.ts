@@ -5,7 +5,7 @@
 import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 import { HEADLINES_PATH, WEB_ROOT, expect } from './harness';
-import { type TabDriver } from './history_steps';
+import type { TabDriver } from './history_steps';
 import { LAUNCH_BUDGET, launchWebKit, type WebKit } from './webkit';
 import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 import { FIRST_CARD } from './sample_texts';
