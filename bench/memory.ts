@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { PHONE } from '../e2e/harness';
-import { firstTitle } from './first_headline';
+import { firstTitle } from './first_headline_pages';
 
 export type MemoryResult =
   | {

@@ -51,17 +51,30 @@ export function renderReliability(sections: Section[]): string {
   return out.join('\n');
 }
 
-/** Every section the tests have written, by file name without `.json`. */
+/**
+ * Every section the tests have written, by file name without `.json`. A section written in parts
+ * (`name.part.json`, one per test file) is one section, its rows in the order of the parts' names.
+ */
 export function readSections(dir = SECTIONS_DIR): Map<string, Section> {
   const sections = new Map<string, Section>();
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.json'))) {
-    sections.set(file.slice(0, -5), JSON.parse(readFileSync(join(dir, file), 'utf8')) as Section);
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort();
+  for (const file of files) {
+    const section = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Section;
+    const name = file.slice(0, -5).split('.')[0];
+    const earlier = sections.get(name);
+    if (earlier) earlier.rows.push(...section.rows);
+    else sections.set(name, section);
   }
   return sections;
 }
 
-/** Collects one section's rows; `write` stores them beside the other sections. */
-export function reportSection(name: string, order: number, title: string, note = '') {
+/**
+ * Collects one section's rows; `write` stores them beside the other sections. Several test files
+ * fill one section by each naming its own `part`.
+ */
+export function reportSection(name: string, order: number, title: string, note = '', part = '') {
   const rows: ReportRow[] = [];
   return {
     add(input: string, expected: string, observed: string): void {
@@ -71,7 +84,10 @@ export function reportSection(name: string, order: number, title: string, note =
       if (rows.length === 0) return;
       mkdirSync(SECTIONS_DIR, { recursive: true });
       const section: Section = { order, title, note, rows };
-      writeFileSync(join(SECTIONS_DIR, `${name}.json`), JSON.stringify(section, null, 2));
+      writeFileSync(
+        join(SECTIONS_DIR, `${part ? `${name}.${part}` : name}.json`),
+        JSON.stringify(section, null, 2),
+      );
     },
   };
 }

@@ -9,16 +9,21 @@ import { join } from 'node:path';
 import { SECTIONS_DIR, readSections, renderReliability } from '../jest/reliability_report';
 import { REPO_ROOT } from './web-build';
 
-/** Each test file that writes a section, with the section's name. */
-export const DOC_TESTS: Record<string, string> = {
-  faults: 'e2e/reliability.test.ts',
-  soak: 'e2e/soak.test.ts',
-  security: 'e2e/security.test.ts',
-  client: 'src/helper/news.test.ts',
-  server: 'server/server.test.ts',
-  feeds: 'server/feeds/feeds.test.ts',
-  start: 'tools/start.test.ts',
-  build: 'tools/metro-cache-key.build.test.ts',
+/** The test files that write each section, by the section's name. */
+export const DOC_TESTS: Record<string, string[]> = {
+  faults: ['e2e/reliability.test.ts'],
+  soak: ['e2e/soak.test.ts'],
+  security: [
+    'e2e/security_reader.test.ts',
+    'e2e/security_key.test.ts',
+    'e2e/security_server.test.ts',
+    'e2e/security_ad_click.test.ts',
+  ],
+  client: ['src/helper/news_charsets_errors.test.ts'],
+  server: ['server/server.test.ts'],
+  feeds: ['server/feeds/feeds.test.ts'],
+  start: ['tools/start.test.ts'],
+  build: ['tools/metro-cache-key.build.test.ts'],
 };
 const SCREENSHOT_TEST = 'e2e/home.test.ts';
 const SCREENSHOT = join(REPO_ROOT, 'e2e', '.out', 'screenshots', 'home.png');
@@ -27,7 +32,7 @@ function main(): void {
   rmSync(SECTIONS_DIR, { recursive: true, force: true });
   rmSync(SCREENSHOT, { force: true });
   const jest = join(REPO_ROOT, 'node_modules', '.bin', 'jest');
-  const files = [...new Set([...Object.values(DOC_TESTS), SCREENSHOT_TEST])];
+  const files = [...new Set([...Object.values(DOC_TESTS).flat(), SCREENSHOT_TEST])];
   const run = spawnSync(
     jest,
     ['--selectProjects', 'native', 'node', 'build', 'e2e', '--runTestsByPath', ...files],

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { startServer, type TestServer } from '../../server/testing/server';
 import { exportWebBuild, homeHeadlinesAddress, precompress } from '../../tools/web-build';
-import { headlinesHandler, installBaseline } from '../first_headline';
+import { headlinesHandler, installBaseline } from '../first_headline_pages';
 
 export const OUT = path.join(__dirname, '..', '.out');
 export const WEB_ROOT = path.join(OUT, 'web');

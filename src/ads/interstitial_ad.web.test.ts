@@ -131,7 +131,8 @@ describe('loading on the web', () => {
       fetch: nodeFetch,
       // The same overlay module, as this runner cannot load a separate bundle. jsdom loads no
       // images, so here every image has arrived; an image that fails to arrive, or is still on
-      // its way when the ad is disposed, is shown in a real browser (e2e/category.test.ts).
+      // its way when the ad is disposed, is shown in a real browser (e2e/category_ad.test.ts and
+      // e2e/category_ad_leaving.test.ts).
       loadOverlay: () => Promise.resolve({ ...overlayModule, preloadImage: arrived }),
       ...options,
     });

@@ -1,310 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import { runInThisContext } from 'node:vm';
 
-import type { ArticleModel } from '../models/article_model';
-import {
-  CategoryNewsClass,
-  News,
-  NewsError,
-  type NewsClientOptions,
-  type NewsErrorKind,
-  categoryHeadlinesUrl,
-  topHeadlinesUrl,
-} from './news';
-import { closedPortUrl, startLocalServer, type LocalServer } from '../../jest/local_server';
-import { nodeFetch } from '../../jest/real_fetch';
+import { type NewsClientOptions, type NewsErrorKind, topHeadlinesUrl } from './news';
+import { apiKey, article, baseUrl, failure, load, ok, type Answer } from './news_fixture';
+import { closedPortUrl } from '../../jest/local_server';
 import { reportSection } from '../../jest/reliability_report';
 
 const report = reportSection(
   'client',
   4,
   'Headlines client',
-  'The headlines client against a real local HTTP server (src/helper/news.test.ts); the key is ' +
+  'The headlines client against a real local HTTP server (src/helper/news_charsets_errors.test.ts); the key is ' +
     'made per run, and each failure is searched through, every member of the error and of its ' +
     'causes, for the key, any 8 of its characters in a row and the request address.',
 );
 afterAll(() => report.write());
-
-/** One canned answer of the local headlines service. */
-interface Answer {
-  status?: number;
-  /** `null` sends no Content-Type header at all; left out, JSON in UTF-8 is declared. */
-  contentType?: string | null;
-  /** Raw bytes, a text sent as UTF-8, or a value sent as JSON. */
-  body: Buffer | string | unknown;
-  /** Sends half the declared length, then drops the connection. */
-  cutOff?: boolean;
-}
-
-// Made at run time so no key-like literal sits in the repository.
-const apiKey = randomBytes(16).toString('hex');
-let answer: Answer = { body: {} };
-let server: LocalServer;
-let baseUrl: string;
-let requests: string[];
-
-function bytesOf(body: Answer['body']): Buffer {
-  if (Buffer.isBuffer(body)) return body;
-  return Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8');
-}
-
-beforeAll(async () => {
-  server = await startLocalServer((_req, res) => {
-    const bytes = bytesOf(answer.body);
-    const headers: Record<string, string> = {};
-    const contentType =
-      answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
-    if (contentType !== null) headers['Content-Type'] = contentType;
-    if (answer.cutOff) {
-      res.writeHead(200, { ...headers, 'Content-Length': String(bytes.length * 2) });
-      res.write(bytes, () => res.destroy());
-      return;
-    }
-    res.writeHead(answer.status ?? 200, headers);
-    res.end(bytes);
-  });
-  baseUrl = server.url;
-  requests = server.requests;
-});
-
-afterAll(() => server.close());
-
-const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
-let consoleSpies: jest.SpyInstance[] = [];
-
-beforeEach(() => {
-  requests.length = 0;
-  consoleSpies = consoleMethods.map((method) => jest.spyOn(console, method));
-});
-
-// The address holds the key, so the client logs nothing at all, on success or failure.
-afterEach(() => {
-  const calls = consoleSpies.flatMap((spy) => spy.mock.calls);
-  for (const spy of consoleSpies) spy.mockRestore();
-  expect(calls).toEqual([]);
-});
-
-function options(overrides: NewsClientOptions = {}): NewsClientOptions {
-  return { baseUrl, apiKey, fetch: nodeFetch, ...overrides };
-}
-
-const fetchers = {
-  News: (o: NewsClientOptions) => {
-    const fetcher = new News(o);
-    return { fetcher, load: () => fetcher.getNews() };
-  },
-  CategoryNewsClass: (o: NewsClientOptions) => {
-    const fetcher = new CategoryNewsClass(o);
-    return { fetcher, load: () => fetcher.getNews('sports') };
-  },
-};
-
-async function load(served: Answer): Promise<ArticleModel[]> {
-  answer = served;
-  const fetcher = new News(options());
-  await fetcher.getNews();
-  return fetcher.news;
-}
-
-async function failure(
-  served: Answer,
-  overrides?: NewsClientOptions,
-): Promise<{ error: NewsError; news: ArticleModel[] }> {
-  answer = served;
-  const fetcher = new News(options(overrides));
-  const error: unknown = await fetcher.getNews().then(
-    () => new Error('the fetch completed normally'),
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(NewsError);
-  return { error: error as NewsError, news: fetcher.news };
-}
-
-/** An element that passes the image-then-description filter. */
-function article(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { urlToImage: 'https://img.example/a.jpg', description: 'Özet', ...fields };
-}
-
-function ok(articles: unknown): { status: string; articles: unknown } {
-  return { status: 'ok', articles };
-}
-
-describe('request addresses', () => {
-  it.each([
-    ['News', `/v2/top-headlines?country=tr&category=business&apiKey=${apiKey}`],
-    ['CategoryNewsClass', `/v2/top-headlines?category=sports&country=tr&apiKey=${apiKey}`],
-  ] as const)('%s sends one GET for its exact address', async (name, expected) => {
-    answer = { body: ok([]) };
-    await fetchers[name](options()).load();
-    expect(requests).toEqual([expected]);
-  });
-
-  it('puts the base address, path and keys together in the fixed order', () => {
-    expect(topHeadlinesUrl('https://news.example', 'k-1')).toBe(
-      'https://news.example/v2/top-headlines?country=tr&category=business&apiKey=k-1',
-    );
-    expect(categoryHeadlinesUrl('https://news.example', 'health', 'k-1')).toBe(
-      'https://news.example/v2/top-headlines?category=health&country=tr&apiKey=k-1',
-    );
-  });
-
-  it('keeps a stray "&" or "#" in a category or key from adding query keys', () => {
-    const url = new URL(categoryHeadlinesUrl('https://news.example', 'sports&country=us#x', 'a&b'));
-    expect([...url.searchParams.keys()]).toEqual(['category', 'country', 'apiKey']);
-    expect(url.searchParams.get('category')).toBe('sports&country=us#x');
-    expect(url.searchParams.get('apiKey')).toBe('a&b');
-    expect(url.hash).toBe('');
-  });
-});
-
-describe('defaults', () => {
-  const saved = {
-    baseUrl: process.env.EXPO_PUBLIC_HEADLINES_BASE_URL,
-    apiKey: process.env.EXPO_PUBLIC_HEADLINES_API_KEY,
-    fetch: globalThis.fetch,
-  };
-
-  afterEach(() => {
-    const restore = (name: string, value: string | undefined) => {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    };
-    restore('EXPO_PUBLIC_HEADLINES_BASE_URL', saved.baseUrl);
-    restore('EXPO_PUBLIC_HEADLINES_API_KEY', saved.apiKey);
-    globalThis.fetch = saved.fetch;
-  });
-
-  it('uses the build-time settings and the platform fetch when given no options', async () => {
-    process.env.EXPO_PUBLIC_HEADLINES_BASE_URL = `${baseUrl}/`;
-    process.env.EXPO_PUBLIC_HEADLINES_API_KEY = apiKey;
-    globalThis.fetch = nodeFetch;
-    let fresh: typeof import('./news') | undefined;
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy reads the settings anew
-      fresh = require('./news');
-    });
-    if (fresh === undefined) throw new Error('news did not load');
-    answer = { body: ok([article({ title: 't' })]) };
-
-    const home = new fresh.News();
-    await home.getNews();
-    const category = new fresh.CategoryNewsClass();
-    await category.getNews('health');
-
-    expect(requests).toEqual([
-      `/v2/top-headlines?country=tr&category=business&apiKey=${apiKey}`,
-      `/v2/top-headlines?category=health&country=tr&apiKey=${apiKey}`,
-    ]);
-    expect([home.news, category.news].map((list) => list.map((n) => n.title))).toEqual([
-      ['t'],
-      ['t'],
-    ]);
-    expect(Object.keys(home)).toEqual(['news']);
-  });
-});
-
-describe('accepted answers', () => {
-  it('keeps the accepted articles in array order, text verbatim', async () => {
-    const news = await load({
-      body: ok([
-        article({ title: ' Birinci\n', author: 'A', url: 'https://a.example/1', publishedAt: 'x' }),
-        { title: 'no image', description: 'd' },
-        article({ title: 'İkinci "haber"', description: '', urlToImage: '' }),
-        article({ title: '\u00e7\u011f\\u0131', publishedAt: '2024-05-01T08:00:00Z' }),
-      ]),
-    });
-    expect(news).toEqual([
-      {
-        title: ' Birinci\n',
-        author: 'A',
-        description: 'Özet',
-        url: 'https://a.example/1',
-        urlToImage: 'https://img.example/a.jpg',
-        publishedAt: 'x',
-      },
-      { title: 'İkinci "haber"', description: '', urlToImage: '' },
-      {
-        title: 'çğ\\u0131',
-        description: 'Özet',
-        urlToImage: 'https://img.example/a.jpg',
-        publishedAt: '2024-05-01T08:00:00Z',
-      },
-    ]);
-  });
-
-  it('leaves a missing or null text field absent', async () => {
-    const [missing, nulls] = await load({
-      body: ok([
-        article(),
-        article({ title: null, author: null, url: null, publishedAt: null, extra: 5 }),
-      ]),
-    });
-    for (const record of [missing, nulls]) {
-      expect(record).toEqual({ description: 'Özet', urlToImage: 'https://img.example/a.jpg' });
-      expect([record.author, record.title, record.url, record.publishedAt]).toEqual([
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-      ]);
-    }
-  });
-
-  it.each<[string, Answer]>([
-    ['"status" "OK" in capitals', { body: { status: 'OK', articles: [article()] } }],
-    ['"status" missing', { body: { articles: [article()] } }],
-    ['"status" null', { body: { status: null, articles: [article()] } }],
-    ['"status" not text', { body: { status: 1, articles: [article()] } }],
-    ['"status" "ok " with a space', { body: { status: 'ok ', articles: [article()] } }],
-    [
-      'a 401 with "status" "error"',
-      { status: 401, body: { status: 'error', code: 'apiKeyInvalid', message: 'Bad key' } },
-    ],
-    ['a 500 with "status" "error" and no "articles"', { status: 500, body: { status: 'error' } }],
-    ['an empty "articles"', { body: ok([]) }],
-    [
-      'only skipped elements',
-      {
-        body: ok([
-          { description: 'no image' },
-          { urlToImage: null, description: 'null image' },
-          { urlToImage: 'i' },
-          { urlToImage: 'i', description: null },
-        ]),
-      },
-    ],
-    [
-      'skipped elements holding non-text values',
-      {
-        body: ok([
-          { title: 7, author: true, url: {}, publishedAt: [], description: 'no image' },
-          { urlToImage: 'i', description: null, title: 7, author: false },
-          { urlToImage: null, description: 3 },
-        ]),
-      },
-    ],
-  ])('completes with an empty list for %s', async (_name, served) => {
-    await expect(load(served)).resolves.toEqual([]);
-  });
-
-  it('appends a second answer behind the first on the same fetcher', async () => {
-    answer = { body: ok([article({ title: 'a' }), article({ title: 'b' })]) };
-    for (const make of Object.values(fetchers)) {
-      const { fetcher, load: again } = make(options());
-      await again();
-      const first = fetcher.news;
-      await again();
-      expect(fetcher.news).toBe(first);
-      expect(fetcher.news.map((n) => n.title)).toEqual(['a', 'b', 'a', 'b']);
-    }
-  });
-
-  it('reads the answer whatever the HTTP status', async () => {
-    await expect(load({ status: 404, body: ok([article({ title: 't' })]) })).resolves.toEqual([
-      expect.objectContaining({ title: 't' }),
-    ]);
-  });
-});
 
 describe('charsets', () => {
   const turkish = 'çğıİöşü';
@@ -469,7 +178,7 @@ describe('error text', () => {
     );
   }
 
-  const url = () => topHeadlinesUrl(baseUrl, apiKey);
+  const url = () => topHeadlinesUrl(baseUrl(), apiKey);
   // The fetch of Node itself, from outside the test's sandbox.
   const nodeOwnFetch = runInThisContext('fetch') as typeof globalThis.fetch;
 
@@ -533,7 +242,7 @@ describe('error text', () => {
     ],
   ])('%s: neither key nor address in the error', async (name, served, extra, kind) => {
     const { error } = await failure(served(), extra);
-    const requested = topHeadlinesUrl(extra.baseUrl ?? baseUrl, apiKey);
+    const requested = topHeadlinesUrl(extra.baseUrl ?? baseUrl(), apiKey);
     const found = secretsIn(error, requested);
     report.add(
       name,
