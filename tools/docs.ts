@@ -20,7 +20,11 @@ export const DOC_TESTS: Record<string, string[]> = {
     'e2e/security_ad_click.test.ts',
   ],
   client: ['src/helper/news_charsets_errors.test.ts'],
-  server: ['server/server.test.ts'],
+  server: [
+    'server/key_forwarding.test.ts',
+    'server/static_files.test.ts',
+    'server/request_records.test.ts',
+  ],
   feeds: ['server/feeds/feeds.test.ts'],
   start: ['tools/start.test.ts'],
   build: ['tools/metro-cache-key.build.test.ts'],
