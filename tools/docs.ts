@@ -25,7 +25,11 @@ export const DOC_TESTS: Record<string, string[]> = {
     'server/static_files.test.ts',
     'server/request_records.test.ts',
   ],
-  feeds: ['server/feeds/feeds.test.ts'],
+  feeds: [
+    'server/feeds/publishers.test.ts',
+    'server/feeds/faults.test.ts',
+    'server/feeds/feed_cache.test.ts',
+  ],
   start: ['tools/start.test.ts'],
   build: ['tools/metro-cache-key.build.test.ts'],
 };

@@ -69,3 +69,18 @@ describe('refused: no date rather than a wrong one', () => {
     expect(parseFeedDate(text)).toBeUndefined();
   });
 });
+
+test.each<[string, number | undefined]>([
+  ['Wed, 10 Jun 2026 14:30:00 +0300', Date.UTC(2026, 5, 10, 11, 30)],
+  ['10 Jun 2026 14:30 GMT', Date.UTC(2026, 5, 10, 14, 30)],
+  ['Wed, 10 Jun 26 14:30:00 EST', Date.UTC(2026, 5, 10, 19, 30)],
+  ['2026-06-10T14:30:00+03:00', Date.UTC(2026, 5, 10, 11, 30)],
+  ['2026-06-10T14:30:00.123Z', Date.UTC(2026, 5, 10, 14, 30)],
+  ['2026-06-10T14:30:00', Date.UTC(2026, 5, 10, 14, 30)],
+  ['2026-06-10', Date.UTC(2026, 5, 10)],
+  ['31 Jun 2026 10:00:00 +0000', undefined],
+  ['Çarşamba, 10 Haziran 2026', undefined],
+  ['', undefined],
+])('date %j', (text, expected) => {
+  expect(parseFeedDate(text)).toBe(expected);
+});
