@@ -91,8 +91,7 @@ describe('the bundled server', () => {
       'no violation',
       `${violations.length} violation events, ${refused.length} console reports`,
     );
-    // Inline speculation rules (home's prefetches) and no other inline script.
-    expect(directives.get('script-src')).toBe("'self' 'inline-speculation-rules'");
+    expect(directives.get('script-src')).toBe("'self'");
     expect(directives.get('connect-src')).toBe("'self'");
     expect(directives.get('default-src')).toBe("'self'");
     expect(directives.get('object-src')).toBe("'none'");

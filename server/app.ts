@@ -8,7 +8,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HEADLINES_PATH, handlerRequest, jsonAnswer, type Handler } from './answer';
 import type { FeedCatalogue } from './feeds/catalogue';
 import { originOf, plainAnswer, refusal, safeSegments } from './http/guards';
-import { COMMON_HEADERS, SAMPLE_PAGE_CSP, appCsp } from './http/policies';
+import {
+  COMMON_HEADERS,
+  SAMPLE_PAGE_CSP,
+  SPECULATION_RULES,
+  SPECULATION_RULES_CACHE_CONTROL,
+  SPECULATION_RULES_PATH,
+  appCsp,
+} from './http/policies';
 import { routeTable, type RouteHandler } from './http/route_table';
 import { deliver, send } from './http/send';
 import { filesRoute, mount, type Mount } from './http/static_files';
@@ -166,6 +173,16 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
   );
   const missing = () => jsonAnswer(404, { error: 'not found' });
   const apiMiss: RouteHandler = ({ req, res }) => send(req, res, missing());
+  const rules = Buffer.from(SPECULATION_RULES, 'utf8');
+  const speculationRules: RouteHandler = ({ req, res }) =>
+    send(req, res, {
+      status: 200,
+      headers: {
+        'Content-Type': 'application/speculationrules+json',
+        'Cache-Control': SPECULATION_RULES_CACHE_CONTROL,
+      },
+      body: rules,
+    });
   /** A test server's exact route for this path, if it has one. */
   const testRoute = (cleanPath: string): RouteHandler | undefined => {
     const handler = hooks.route?.(cleanPath);
@@ -188,6 +205,8 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
       'GET /v2/': apiMiss,
       'GET /ads/': apiMiss,
       'GET /sample/': sample ? sampleRoute(files) : files,
+      // Named only by the app's home page, which a gateway does not serve.
+      ...(options.webRoot ? { [`GET ${SPECULATION_RULES_PATH}`]: speculationRules } : {}),
       'GET /': files,
     },
     testRoute,

@@ -186,8 +186,7 @@ describe('static files: only the web build and the sample media, only GET and HE
       }),
     );
     expect(directives.get('default-src')).toEqual(["'self'"]);
-    // Inline speculation rules only: home's prefetches; no inline script runs.
-    expect(directives.get('script-src')).toEqual(["'self'", "'inline-speculation-rules'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('connect-src')).toEqual(["'self'"]);
     expect(directives.get('img-src')).toEqual(
       expect.arrayContaining(["'self'", 'https://images.unsplash.com']),

@@ -8,6 +8,7 @@ import type { ArticleModel } from './models/article_model';
 import {
   DRAWN_ATTRIBUTE,
   DRAWN_SCREEN_ATTRIBUTE,
+  LIVE_ATTRIBUTE,
   READER_ARTICLE_ID,
   ROOT_ID,
 } from './helper/page_protocol';
@@ -197,6 +198,7 @@ let live = false;
 function onLive(): void {
   if (live) return;
   live = true;
+  document.documentElement.setAttribute(LIVE_ATTRIBUTE, '');
   fetchStackWhenIdle();
 }
 

@@ -1,11 +1,12 @@
 /** The headers that say what a page may load and how long a cache may keep an answer. */
 
+import { LIVE_ATTRIBUTE } from '../../src/helper/page_protocol';
+
 /** The app's page and files: only what the app itself loads. */
 export function appCsp(gateway: boolean): string {
   return [
     "default-src 'self'",
-    // Inline speculation rules only (no inline script runs): home's prefetch of the categories.
-    "script-src 'self' 'inline-speculation-rules'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     // Forwarded and feed answers carry photos from any news site.
     `img-src 'self' data: blob: https://images.unsplash.com${gateway ? ' https: http:' : ''}`,
@@ -58,3 +59,34 @@ export const HEADLINES_CACHE_CONTROL = 'no-store';
  * each load anyway.
  */
 export const STREAMED_PAGE_CACHE_CONTROL = 'private, no-cache';
+
+/** Home's speculation rules, named by its `Speculation-Rules` header: the page needs no script. */
+export const SPECULATION_RULES_PATH = '/speculation-rules.json';
+
+/** `Speculation-Rules` is a list of quoted addresses. */
+export const SPECULATION_RULES_HEADER = `"${SPECULATION_RULES_PATH}"`;
+
+/**
+ * Prefetch only (a prerender runs the script, which asks for the ad), and only once a finger or
+ * button is down on a category link: nothing is fetched on the page's own, and a tap that is a
+ * page load finds its document on the way. Once the app is live a tap opens its screen in place,
+ * so its links prefetch nothing. Prefetched documents are kept apart from the HTTP cache, so the
+ * pages keep `private, no-cache`.
+ */
+export const SPECULATION_RULES = JSON.stringify({
+  prefetch: [
+    {
+      source: 'document',
+      where: {
+        and: [
+          { href_matches: '/category/*' },
+          { not: { selector_matches: `[${LIVE_ATTRIBUTE}] a` } },
+        ],
+      },
+      eagerness: 'conservative',
+    },
+  ],
+});
+
+/** The rules change only with a new server. */
+export const SPECULATION_RULES_CACHE_CONTROL = 'public, max-age=3600';

@@ -10,7 +10,7 @@ import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 
 import { HEADLINES_PATH, isTakeOver, type Answer } from '../answer';
 import { chooseEncoding } from '../http/encoding';
-import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
+import { SPECULATION_RULES_HEADER, STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { redactQuery } from '../redact';
 import { homeRenderer, type DrawHome } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
@@ -61,6 +61,8 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': STREAMED_PAGE_CACHE_CONTROL,
+      // Home's alone: the category pages are what it prefetches.
+      'Speculation-Rules': SPECULATION_RULES_HEADER,
       Vary: 'Accept-Encoding',
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });

@@ -55,3 +55,9 @@ export function findHeadlinesPreload(html: string): { tag: string; address: stri
   const found = PRELOAD.exec(html);
   return found ? { tag: found[0], address: unescapeAttribute(found[1]) } : undefined;
 }
+
+/**
+ * Set on the page's root element once the app is live: a tap then opens its screen in place, so
+ * the page's speculation rules prefetch no page for it.
+ */
+export const LIVE_ATTRIBUTE = 'data-live';
