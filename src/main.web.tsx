@@ -1,6 +1,6 @@
 // Expo's web runtime, which loads the page stack's script when it is asked for.
 import 'expo';
-import { useCallback, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryNewsClass } from './helper/news';
@@ -15,6 +15,7 @@ import {
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
 import type { PageStackProps, ScreenName } from './navigation/page_stack.web';
+import { SPEAK_SCREEN_AGAIN } from './navigation/screen_announcer';
 import { initialRoutes, type InitialRoute, type ShownArticle } from './navigation/stack_address';
 import { CategoryStartContext, type CategoryStart } from './views/category_start';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
@@ -89,6 +90,13 @@ export function MyApp({ stack }: { stack?: StackStart }) {
     setDepth(next);
     if (screen) setShownScreen(screen);
   }, []);
+  // A new text node each time, so the region speaks the same name again.
+  const [spokenTimes, setSpokenTimes] = useState(0);
+  useEffect(() => {
+    const again = () => setSpokenTimes((times) => times + 1);
+    window.addEventListener(SPEAK_SCREEN_AGAIN, again);
+    return () => window.removeEventListener(SPEAK_SCREEN_AGAIN, again);
+  }, []);
 
   const covered = depth > 0;
   return (
@@ -108,7 +116,9 @@ export function MyApp({ stack }: { stack?: StackStart }) {
           </View>
         ) : null}
         <View role="status" aria-live="polite" style={VISUALLY_HIDDEN}>
-          <Text lang={shownScreen?.lang}>{shownScreen?.name ?? ''}</Text>
+          <Text key={spokenTimes} lang={shownScreen?.lang}>
+            {shownScreen?.name ?? ''}
+          </Text>
         </View>
       </View>
     </OpenPageContext.Provider>

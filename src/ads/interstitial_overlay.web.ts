@@ -1,4 +1,5 @@
 import type { AdShowPlacement } from './interstitial_ad_types';
+import { speakScreenAgain } from '../navigation/screen_announcer';
 import { canTakeFocus } from '../views/accessibility';
 
 /** A creative the web ad endpoint answered with; both addresses are http(s). */
@@ -147,6 +148,8 @@ export function showOverlay(
   const closeByUser = () => {
     if (removed) return;
     remove();
+    // Focus already sits on the page, but a screen reader leaving the dialog does not say so.
+    speakScreenAgain();
     callbacks.closed();
   };
 
