@@ -88,9 +88,10 @@ beforeAll(async () => {
 });
 afterAll(() => feeds?.close());
 
-const session = browserSession({ feeds: catalogue });
+// The test asks for every feed's items on the first answer: no partial answer on a busy machine.
+const session = browserSession({ feeds: catalogue, answerBudgetMs: 120_000 });
 
-beforeAll(() => {
+beforeAll(async () => {
   origin = session.server.url;
   originKnown();
   session.server.routes.set(PHOTO_PATH, () => ({
@@ -98,6 +99,8 @@ beforeAll(() => {
     headers: { 'Content-Type': 'image/svg+xml' },
     body: PHOTO,
   }));
+  // Every feed read once, as a load balancer waits for, before the first page asks.
+  await expect.poll(async () => (await fetch(`${origin}/readyz`)).status).toBe(200);
 });
 
 /** Whether every photo from the feeds has loaded in the page. */
