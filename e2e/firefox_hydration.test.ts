@@ -2,40 +2,17 @@
  * A category or reader address loaded as a page, in Firefox ESR: the app takes the drawn nodes
  * over as it does in Chromium (screen_hydration.test.ts).
  */
-import type { Browser, BrowserContext, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 
-import { findFirefox, launchFirefox, openPhonePage } from './firefox';
-import { ADS_PATH, WEB_ROOT, expect } from './harness';
+import { openPhonePage } from './firefox';
+import { newContext, server, startFirefoxTab } from './firefox_tab';
+import { ADS_PATH, expect } from './harness';
 import { CATEGORY_CARDS, watchDrawn, type Watched } from './hydration_watch';
-import { startServer, type TestServer as RunningServer } from '../server/testing/server';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  findFirefox();
-  server = await startServer({
-    webRoot: WEB_ROOT,
-    forwardApiKey: '',
-    recordRequests: true,
-    inlineHeadlines: true,
-  });
-  browser = await launchFirefox();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  server.clearRequests();
-});
+startFirefoxTab();
 
 async function openWatched(path: string, selector: string) {
-  context = await browser.createBrowserContext();
-  const opened = await openPhonePage(context, server.url);
+  const opened = await openPhonePage(await newContext(), server.url);
   await opened.page.evaluateOnNewDocument(watchDrawn(selector));
   await opened.page.goto(`${server.url}${path}`);
   return opened;
@@ -75,7 +52,7 @@ test('a reader loaded at its address requests its article once and keeps the dra
   const { page, errors } = await openWatched('/category/sports', CATEGORY_CARDS);
   await takenOver(page, CATEGORY_CARDS);
   const address = await page.$eval(CATEGORY_CARDS, (node) => node.getAttribute('href') ?? '');
-  await context?.close();
+  await page.browserContext().close();
   server.clearRequests();
 
   const reader = await openWatched(address, 'iframe');

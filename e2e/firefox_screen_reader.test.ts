@@ -4,51 +4,14 @@
  * return spoken by the live region, and focus out of the ad before it goes. The accessibility
  * tree itself is read in Chromium (screen_reader.test.ts).
  */
-import type { Browser, BrowserContext, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 
-import { findFirefox, launchFirefox, openPhonePage } from './firefox';
-import { WEB_ROOT, expect } from './harness';
-import { startServer, type TestServer as RunningServer } from '../server/testing/server';
+import { expect } from './harness';
+import { errors, openApp, startFirefoxTab, until } from './firefox_tab';
 import { FIRST_CARD } from './sample_texts';
 
-const until = (condition: () => boolean | Promise<boolean>, what: string) =>
-  expect.poll(condition, { message: `waiting for ${what}` }).toBe(true);
+startFirefoxTab();
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  findFirefox();
-  server = await startServer({ webRoot: WEB_ROOT, forwardApiKey: '', inlineHeadlines: true });
-  browser = await launchFirefox();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function openApp(): Promise<{ page: Page; errors: Error[] }> {
-  context = await browser.createBrowserContext();
-  const opened = await openPhonePage(context, server.url);
-  await opened.page.goto(`${server.url}/`);
-  // Polled through evaluate: Firefox's script policy refuses waitForFunction's poller.
-  await until(
-    () =>
-      opened.page.evaluate(() => {
-        const tile = document.querySelector('[aria-label="Business"]');
-        return tile !== null && Object.keys(tile).some((key) => key.startsWith('__reactProps'));
-      }),
-    'the app to take the page over',
-  );
-  return opened;
-}
-
-/** What the live region says now. */
 const spoken = (page: Page) =>
   page.evaluate(() => document.querySelector('[role="status"]')?.textContent ?? null);
 
@@ -62,7 +25,7 @@ const focusedStop = (page: Page) =>
   });
 
 test('every Tab stop on home is a named link, never a scroll view', async () => {
-  const { page } = await openApp();
+  const page = await openApp();
   const stops: string[] = [];
   for (let i = 0; i < 10; i++) {
     await page.keyboard.press('Tab');
@@ -82,7 +45,7 @@ test('every Tab stop on home is a named link, never a scroll view', async () => 
 });
 
 test('headings, landmarks, the card named by its headline and described by its summary, English marked', async () => {
-  const { page } = await openApp();
+  const page = await openApp();
   const found = await page.evaluate(() => {
     const one = (selector: string) => document.querySelector(selector);
     const card = one('[href*="/article/"]');
@@ -107,7 +70,7 @@ test('headings, landmarks, the card named by its headline and described by its s
 });
 
 test('a push and a return are spoken; the ad moves focus out before it goes', async () => {
-  const { page, errors } = await openApp();
+  const page = await openApp();
   await page.focus('[aria-label="Sports"]');
   await page.keyboard.press('Enter');
   await until(async () => (await page.$('[role="dialog"]')) !== null, 'the ad');
