@@ -100,10 +100,10 @@ function fail(res: ServerResponse, status: number, headers: Record<string, strin
 
 /** Whether a `bytes=` range set follows the grammar (RFC 9110 §14.1.1), whatever it asks. */
 function readableByteRanges(value: string): boolean {
-  const specs = value.slice(value.indexOf('=') + 1).split(',');
+  const ranges = value.slice(value.indexOf('=') + 1).split(',');
   let seen = 0;
-  for (const spec of specs) {
-    const text = spec.trim();
+  for (const range of ranges) {
+    const text = range.trim();
     if (text === '') continue;
     if (!/^(\d+-\d*|-\d+)$/.test(text)) return false;
     seen++;
