@@ -1,10 +1,10 @@
 /** What the security browser tests share: their report section and a few page helpers. */
-import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 
 import { jsonAnswer, type HandlerRequest } from './harness';
 import { card as headlineCard } from './locators';
 import { reportSection } from '../jest/reliability_report';
+import { rawRequest } from '../server/testing/http';
 
 /** The security section of the report; each file fills its own part, in the parts' order. */
 export const securityReport = (part: string) =>
@@ -37,26 +37,13 @@ export function answerWith(
 }
 
 /** A request with the target sent byte for byte. */
-export function raw(
+export async function raw(
   port: number,
   target: string,
   method = 'GET',
   headers: Record<string, string> = {},
   body?: string,
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('latin1'),
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  const reply = await rawRequest(port, target, { method, headers, body });
+  return { ...reply, body: reply.body.toString('latin1') };
 }
