@@ -305,7 +305,9 @@ describe('nginx in front of the gateway', () => {
   ])('the feeds fail and the gateway restarts: %s', async (_, kept) => {
     const stateDir = kept ? mkdtempSync(join(tmpdir(), 'vesto-state-')) : undefined;
     try {
-      // Scaled down: a fresh time of 1 s, a stale limit of 5 s.
+      // Scaled down: a fresh time of 1 s, a stale limit of 5 s. The gateway reads its feeds as
+      // it starts, so their items are no older than this.
+      const launched = Date.now();
       stack = await startStack({ freshSeconds: 1, staleLimitSeconds: 5, stateDir });
       const s = stack;
       const category = CATEGORIES[0];
@@ -327,7 +329,7 @@ describe('nginx in front of the gateway', () => {
       if (kept) {
         // Asked again after the restart, and it stood in, until the items were 5 s old.
         expect(s.gatewayQueries().length).toBeGreaterThan(1);
-        expect(seen.at(-1)!.at - start).toBeGreaterThanOrEqual(5_000);
+        expect(seen.at(-1)!.at - launched).toBeGreaterThanOrEqual(5_000);
       } else {
         expect(seen.at(-1)!.at - start).toBeLessThan(5_000);
       }
