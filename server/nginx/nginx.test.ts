@@ -45,7 +45,6 @@ async function startStack(options: {
   freshSeconds: number;
   staleLimitSeconds?: number;
   stateDir?: string;
-  answerBudgetMs?: number;
 }): Promise<Stack> {
   const bin = findNginx();
   if (!bin)
@@ -78,7 +77,9 @@ async function startStack(options: {
       cacheSeconds: options.freshSeconds,
       staleLimitSeconds: options.staleLimitSeconds,
       stateDir: options.stateDir,
-      answerBudgetMs: options.answerBudgetMs,
+      // A budget past every first fetch: no answer is partial, so each test knows what nginx
+      // keeps, and what a restarted gateway kept, even on a loaded machine.
+      answerBudgetMs: 10_000,
       forwardApiKey: '',
       recordRequests: true,
       port,
@@ -162,8 +163,7 @@ describe('nginx in front of the gateway', () => {
   });
 
   test('500 concurrent requests over the seven categories make one fetch per feed', async () => {
-    // A budget past every first fetch: no answer is partial, so nginx keeps each one.
-    stack = await startStack({ freshSeconds: FRESH_SECONDS, answerBudgetMs: 10_000 });
+    stack = await startStack({ freshSeconds: FRESH_SECONDS });
     const { base } = stack;
     const replies = await Promise.all(
       Array.from({ length: 500 }, async (_, i) => {
