@@ -62,3 +62,16 @@ test('a push after the ad speaks its own screen, not the one the ad left', async
   await page.goBack();
   await expect(page.getByRole('status')).toHaveText('Vesto App');
 });
+
+test('on a category loaded at its own address, closing the ad speaks that category', async () => {
+  const { page } = await session.openPhone('/category/sports');
+  await adDialog(page).waitFor();
+  // A load speaks nothing.
+  await expect(page.getByRole('status')).toHaveText('');
+  await watchRegion(page);
+
+  await page.keyboard.press('Escape');
+  await expect(adDialog(page)).toHaveCount(0);
+  await expect.poll(() => added(page)).toContainEqual(['Sports', false]);
+  await expect(page.getByRole('status')).toHaveText('Sports');
+});

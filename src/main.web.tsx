@@ -14,8 +14,9 @@ import {
 } from './helper/page_protocol';
 import { OpenPageContext } from './navigation/open_page.web';
 import type { OpenPage } from './navigation/open_page_types';
-import type { PageStackProps, ScreenName } from './navigation/page_stack.web';
+import type { PageStackProps } from './navigation/page_stack.web';
 import { SPEAK_SCREEN_AGAIN } from './navigation/screen_announcer';
+import { screenNameOf, type ScreenName } from './navigation/screen_name';
 import { initialRoutes, type InitialRoute, type ShownArticle } from './navigation/stack_address';
 import { CategoryStartContext, type CategoryStart } from './views/category_start';
 import { Home, HomeStartContext, getNews, type HomeStart } from './views/home';
@@ -86,14 +87,25 @@ export function MyApp({ stack }: { stack?: StackStart }) {
 
   // What the polite live region last said: the screen a push or a return showed.
   const [shownScreen, setShownScreen] = useState<ScreenName | undefined>(undefined);
+  // The screen on view, to speak again; a page loaded at a deeper address starts on its own
+  // screen, which a load does not speak.
+  const onView = useRef<ScreenName | undefined>(
+    stack ? screenNameOf(stack.routes[stack.routes.length - 1]) : undefined,
+  );
   const onDepth = useCallback((next: number, screen?: ScreenName) => {
     setDepth(next);
-    if (screen) setShownScreen(screen);
+    if (screen) {
+      onView.current = screen;
+      setShownScreen(screen);
+    }
   }, []);
   // A new text node each time, so the region speaks the same name again.
   const [spokenTimes, setSpokenTimes] = useState(0);
   useEffect(() => {
-    const again = () => setSpokenTimes((times) => times + 1);
+    const again = () => {
+      setShownScreen(onView.current);
+      setSpokenTimes((times) => times + 1);
+    };
     window.addEventListener(SPEAK_SCREEN_AGAIN, again);
     return () => window.removeEventListener(SPEAK_SCREEN_AGAIN, again);
   }, []);

@@ -11,8 +11,8 @@ import type { RootStackParamList } from './navigation';
 import { documentTitle, vestoTheme } from './navigation_theme';
 import type { OpenPage } from './open_page_types';
 import type { InitialRoute, StackRoute } from './stack_address';
-import { categoryNameOf } from '../web_routes';
 import { RootStack } from './screens';
+import { screenNameOf, type ScreenName } from './screen_name';
 import { useBrowserHistory } from './web_history';
 
 /*
@@ -37,24 +37,6 @@ export interface PageStackProps {
   onDepth: (depth: number, shown?: ScreenName) => void;
   /** The stack the page's address built, home first; home alone unless given. */
   initialRoutes?: InitialRoute[];
-}
-
-/** A screen's name as a screen reader announces it, in its own language. */
-export interface ScreenName {
-  name: string;
-  lang: 'en' | 'tr';
-}
-
-function nameOf(route: StackRoute | undefined): ScreenName {
-  if (route?.name === 'CategoryNews') {
-    const { category } = route.params as RootStackParamList['CategoryNews'];
-    return { name: categoryNameOf(category), lang: 'en' };
-  }
-  if (route?.name === 'ArticleView') {
-    const { title } = (route.params ?? {}) as RootStackParamList['ArticleView'];
-    return title ? { name: title, lang: 'tr' } : { name: 'Article', lang: 'en' };
-  }
-  return { name: 'Vesto App', lang: 'en' };
 }
 
 const HOME_ONLY: InitialRoute[] = [{ name: 'Home', key: 'start-0', params: undefined }];
@@ -83,7 +65,7 @@ export function PageStack({ onReady, onDepth, initialRoutes = HOME_ONLY }: PageS
       onReady={() => setReady(true)}
       onStateChange={(state: NavigationState | undefined) => {
         const index = state?.index ?? 0;
-        onDepth(index, nameOf(state?.routes[index] as StackRoute | undefined));
+        onDepth(index, screenNameOf(state?.routes[index] as StackRoute | undefined));
       }}
     >
       <RootStack home={UnderHome} homeOptions={underHomeOptions} />
