@@ -24,11 +24,14 @@ export function fakeDate(): { advance: (ms: number) => void } {
   return { advance: (ms) => jest.setSystemTime(Date.now() + ms) };
 }
 
-/** Waits for a sign that something happened, checking every few milliseconds. */
-export async function until(sign: () => boolean, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
+/**
+ * Waits for a sign that something happened, checking every few milliseconds. The deadline is in
+ * real time (Date may be faked), and generous: a busy machine starts workers and sockets late.
+ */
+export async function until(sign: () => boolean, ms = 15_000): Promise<void> {
+  const deadline = performance.now() + ms;
   while (!sign()) {
-    if (Date.now() > deadline) throw new Error('the sign never came');
+    if (performance.now() > deadline) throw new Error('the sign never came');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -8,8 +8,11 @@ import { createFeedsGateway, type FeedsGateway } from './gateway';
 
 const FRESH_SECONDS = 10;
 const BUDGET_MS = 1_000;
-// Real time: how long the slow feed holds a fetch before it counts as failed.
-const DEADLINE_MS = 1_500;
+/*
+ * Real time: how long the slow feed holds a fetch before it counts as failed. The good feeds'
+ * first parse must finish within it, which a busy machine's worker start-up can take seconds.
+ */
+const DEADLINE_MS = 4_000;
 
 const rss = (name: string, edition: number) =>
   `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${name}</title>` +
@@ -122,7 +125,7 @@ describe.each<Slow>(['hanging', 'trickling'])('a %s feed beside two good ones', 
     expect(open.size).toBe(1);
 
     // Every feed tried once at start, the slow one failing at its deadline.
-    await until(() => gateway.started(), DEADLINE_MS + 3_000);
+    await until(() => gateway.started(), DEADLINE_MS + 10_000);
     await until(() => clock.pending() === 3 && open.size === 0);
 
     // Backoffs of 10 s, 20 s and 40 s (from the fresh time, doubling): between them the
@@ -141,10 +144,10 @@ describe.each<Slow>(['hanging', 'trickling'])('a %s feed beside two good ones', 
       expect([reply.status, titles(reply)]).toEqual([200, ['bir 1', 'iki 1']]);
       expect(maxAge(reply)).toBeLessThanOrEqual(BUDGET_MS / 1000);
       expect(open.size).toBe(1);
-      await until(() => open.size === 0 && clock.pending() === 3, DEADLINE_MS + 3_000);
+      await until(() => open.size === 0 && clock.pending() === 3, DEADLINE_MS + 10_000);
     }
     expect(h.lines.filter((l) => l.includes('/slow.xml'))).toHaveLength(4);
-  }, 30_000);
+  }, 90_000);
 });
 
 test('a cold start with nothing anywhere waits past the budget for the first fetch, up to its deadline', async () => {

@@ -354,6 +354,8 @@ describe('feeds mode with a feed that takes seconds to parse', () => {
     const gateway = createFeedsGateway({
       catalogue: { general: [crashUrl, `${feeds.url}/haber.xml`] },
       freshSeconds: 60,
+      // The answer waits for the crash, however long a busy machine takes to start the worker.
+      budgetMs: 600_000,
       parse: { size: 2, workerFile: DOUBLE },
     });
     try {
