@@ -326,6 +326,11 @@ class HistoryBridge {
 }
 
 let active: HistoryBridge | undefined;
+/*
+ * A frame's load heard before the bridge's effect has run: a page drawn by the server takes its
+ * frame over with the load listener in place, and the load may fire before effects do.
+ */
+let frameLoadWaiting = false;
 
 /** Lets the browser's back button close the top page, as the app bar's back button does. */
 export function useBrowserHistory(
@@ -336,6 +341,10 @@ export function useBrowserHistory(
   useEffect(() => {
     const bridge = new HistoryBridge(navigation, start);
     active = bridge;
+    if (frameLoadWaiting) {
+      frameLoadWaiting = false;
+      bridge.frameLoaded();
+    }
     const unsubscribe = navigation.addListener('state', bridge.onStackChange);
     window.addEventListener('popstate', bridge.onPopState);
     return () => {
@@ -348,5 +357,6 @@ export function useBrowserHistory(
 
 /** The reader's frame has loaded a page: possibly a link the user followed inside it. */
 export function noteReaderFrameLoad(): void {
-  active?.frameLoaded();
+  if (active) active.frameLoaded();
+  else frameLoadWaiting = true;
 }
