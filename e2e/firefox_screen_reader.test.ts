@@ -54,6 +54,8 @@ test('headings, landmarks, the card named by its headline and described by its s
       title: [one('h1')?.textContent, one('h1')?.getAttribute('lang')],
       nav: [one('nav')?.getAttribute('aria-label'), one('nav')?.getAttribute('lang')],
       mainHoldsList: one('main ul li a[href*="/article/"]') !== null,
+      // Side by side: Orca's landmark key never reaches a landmark that opens another.
+      navInMain: one('main nav') !== null,
       card: [card?.getAttribute('aria-label'), card?.querySelector('h2')?.textContent],
       summary: described ? document.getElementById(described)?.textContent : undefined,
       photo: card?.querySelector('img')?.getAttribute('alt'),
@@ -63,6 +65,7 @@ test('headings, landmarks, the card named by its headline and described by its s
     title: ['Vesto App', 'en'],
     nav: ['Categories', 'en'],
     mainHoldsList: true,
+    navInMain: false,
     card: [FIRST_CARD, FIRST_CARD],
     summary: expect.stringMatching(/^Üç ortağın kurduğu kooperatif/),
     photo: '',

@@ -47,22 +47,24 @@ async function open(path = '/'): Promise<Page> {
   return phone.page;
 }
 
-test('home: one title heading, the strip a named navigation, the cards a list of headed links in the main landmark', async () => {
+test('home: one title heading, the strip a named navigation, then the cards a list of headed links in the main landmark', async () => {
   const page = await open();
   await card(page, FIRST_CARD).waitFor();
+  // The two landmarks side by side: Orca's landmark key never reaches one that opens at the
+  // start of another.
   await treeHolds(
     page,
     `
     - heading "Vesto App" [level=1]
+    - navigation "Categories":
+      - link "Business"
+      - link "Entertainment"
+      - link "General"
+      - link "Health"
+      - link "Science"
+      - link "Sports"
+      - link "Technology"
     - main:
-      - navigation "Categories":
-        - link "Business"
-        - link "Entertainment"
-        - link "General"
-        - link "Health"
-        - link "Science"
-        - link "Sports"
-        - link "Technology"
       - list:
         - listitem:
           - link "${FIRST_CARD}":
@@ -70,6 +72,7 @@ test('home: one title heading, the strip a named navigation, the cards a list of
     - status
   `,
   );
+  await expect(page.getByRole('main').getByRole('navigation')).toHaveCount(0);
   const first = card(page, FIRST_CARD);
   await expect(first).toHaveAccessibleName(FIRST_CARD);
   await expect(first).toHaveAccessibleDescription(/^Üç ortağın kurduğu kooperatif/);
@@ -128,9 +131,7 @@ test('a category: its named heading, the ad in English, focus moved before the d
 
   await page.goBack();
   await expect(status(page)).toHaveText('Vesto App');
-  await expect(
-    page.getByRole('main').getByRole('navigation', { name: 'Categories' }),
-  ).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Categories' })).toBeVisible();
 });
 
 test('the reader: its frame titled by the headline, spoken on the push and on the return by the bar', async () => {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { getCategories } from '../helper/data';
 import { News } from '../helper/news';
@@ -59,12 +59,9 @@ export function Home() {
   if (_loading) return <LoadingBody />;
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.pageContent}
-      role="main"
-      {...NOT_A_TAB_STOP}
-    >
+    // The strip's navigation and the cards' main landmark are siblings: a landmark that opens
+    // at the start of another is one Orca's landmark key never reaches.
+    <ScrollView style={styles.page} contentContainerStyle={styles.pageContent} {...NOT_A_TAB_STOP}>
       <ScrollView
         horizontal
         role="navigation"
@@ -83,7 +80,9 @@ export function Home() {
           />
         ))}
       </ScrollView>
-      <ArticleList articles={articles} />
+      <View role="main">
+        <ArticleList articles={articles} />
+      </View>
     </ScrollView>
   );
 }
