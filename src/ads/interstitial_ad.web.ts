@@ -4,7 +4,6 @@ import { InterstitialAdBase } from './interstitial_ad_core';
 import { interstitialRequestUrl } from './interstitial_request';
 import type {
   AdShowPlacement,
-  AdTargetingInfo,
   CreateInterstitialAd,
   InterstitialAd,
   InterstitialAdOptions,
