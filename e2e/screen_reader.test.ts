@@ -158,10 +158,13 @@ test('the reader: its frame titled by the headline, spoken on the push and on th
 test('a category loaded at its address has the same tree, and nothing is spoken on the load', async () => {
   const page = await open('/category/sports');
   await adDialog(page).waitFor();
+  // Read once the ad is up, which comes after anything the load itself would have said.
+  await expect(status(page)).toHaveText('');
   await page.keyboard.press('Escape');
   await expect(adDialog(page)).toHaveCount(0);
   await expect(
     page.getByRole('main').getByRole('heading', { name: 'Sports', level: 2 }),
   ).toBeAttached();
-  await expect(status(page)).toHaveText('');
+  // Closing the ad is not the load: it speaks the screen on view.
+  await expect(status(page)).toHaveText('Sports');
 });

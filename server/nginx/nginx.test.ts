@@ -9,8 +9,12 @@ import { findNginx, startNginx, type PrivateNginx } from '../testing/nginx';
 import { startServer, type TestServer as RunningServer } from '../testing/server';
 
 const CATEGORIES = CATALOGUE.map((entry) => categoryKey(entry.name));
-// Long enough that 500 requests on a busy machine all fall within one fresh time.
 const FRESH_SECONDS = 4;
+/*
+ * Scaled down from 24 h, yet long enough that a busy machine starts nginx and makes its first
+ * requests well within it: the items' age counts from the gateway's start.
+ */
+const STALE_LIMIT_SECONDS = 10;
 
 const feedXml = (name: string, edition = 2) =>
   `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${name}</title>` +
@@ -163,7 +167,9 @@ describe('nginx in front of the gateway', () => {
   });
 
   test('500 concurrent requests over the seven categories make one fetch per feed', async () => {
-    stack = await startStack({ freshSeconds: FRESH_SECONDS });
+    // The gateway polls each feed once a fresh time from its start: a minute keeps that poll out
+    // of the count, however long a busy machine takes to start nginx and send the 500.
+    stack = await startStack({ freshSeconds: 60 });
     const { base } = stack;
     const replies = await Promise.all(
       Array.from({ length: 500 }, async (_, i) => {
@@ -208,8 +214,7 @@ describe('nginx in front of the gateway', () => {
   });
 
   test('while the feeds and then the gateway fail, clients get the last answer, until it is as old as the stale limit', async () => {
-    // Scaled down: a fresh time of 1 s, a stale limit of 5 s.
-    stack = await startStack({ freshSeconds: 1, staleLimitSeconds: 5 });
+    stack = await startStack({ freshSeconds: 1, staleLimitSeconds: STALE_LIMIT_SECONDS });
     const s = stack;
     const category = CATEGORIES[0];
     const read = async () => {
@@ -305,10 +310,13 @@ describe('nginx in front of the gateway', () => {
   ])('the feeds fail and the gateway restarts: %s', async (_, kept) => {
     const stateDir = kept ? mkdtempSync(join(tmpdir(), 'vesto-state-')) : undefined;
     try {
-      // Scaled down: a fresh time of 1 s, a stale limit of 5 s. The gateway reads its feeds as
-      // it starts, so their items are no older than this.
+      // The gateway reads its feeds as it starts, so their items are no older than this.
       const launched = Date.now();
-      stack = await startStack({ freshSeconds: 1, staleLimitSeconds: 5, stateDir });
+      stack = await startStack({
+        freshSeconds: 1,
+        staleLimitSeconds: STALE_LIMIT_SECONDS,
+        stateDir,
+      });
       const s = stack;
       const category = CATEGORIES[0];
       const read = async () => {
@@ -327,11 +335,11 @@ describe('nginx in front of the gateway', () => {
       expect(seen.at(-1)!.status).toBe(502);
       expect(JSON.parse(seen.at(-1)!.body)).toMatchObject({ code: 'upstreamUnavailable' });
       if (kept) {
-        // Asked again after the restart, and it stood in, until the items were 5 s old.
+        // Asked again after the restart, and it stood in, until the items were that old.
         expect(s.gatewayQueries().length).toBeGreaterThan(1);
-        expect(seen.at(-1)!.at - launched).toBeGreaterThanOrEqual(5_000);
+        expect(seen.at(-1)!.at - launched).toBeGreaterThanOrEqual(STALE_LIMIT_SECONDS * 1000);
       } else {
-        expect(seen.at(-1)!.at - start).toBeLessThan(5_000);
+        expect(seen.at(-1)!.at - start).toBeLessThan(STALE_LIMIT_SECONDS * 1000);
       }
     } finally {
       if (stateDir) rmSync(stateDir, { recursive: true, force: true });
