@@ -1,3 +1,3 @@
-import { main } from './src/boot';
+import { main } from './src/main';
 
 main();

@@ -84,3 +84,57 @@ describe('the home screen drawn under many host names', () => {
     expect([...drawn]).toEqual([expect.stringMatching(/ no window$/)]);
   });
 });
+
+describe('the drawings of home, kept per answer', () => {
+  let dir: string;
+  let server: RunningServer;
+  let body = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-render-'));
+    writeFileSync(join(dir, 'index.html'), PAGE);
+    mkdirSync(join(dir, SERVER_RENDER_FILE, '..'), { recursive: true });
+    // Each drawing is numbered, and shows the answer it was drawn from.
+    writeFileSync(
+      join(dir, SERVER_RENDER_FILE),
+      `let draws = 0;
+      exports.readHome = async (answer) => [Buffer.from(answer.body).toString('utf8')];
+      exports.drawHome = (articles) => ({ html: '<p data-draw="' + ++draws + '">' + articles[0] + '</p>', style: '' });`,
+    );
+    server = await startServer({
+      webRoot: dir,
+      forwardApiKey: '',
+      logRequests: false,
+      inlineHeadlines: true,
+      headlines: () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body }),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const drawing = async () =>
+    /<p data-draw="(\d+)">(\w*)<\/p>/.exec(await pageUnder(server, 'localhost'))?.slice(1);
+
+  test('the same answer is drawn once; another answer is drawn afresh, and so is one no longer kept', async () => {
+    const answers = ['a', 'a', 'b', 'a', 'c', 'd', 'e', 'f', 'a'];
+    const seen: string[][] = [];
+    for (const answer of answers) {
+      body = answer;
+      seen.push((await drawing())!);
+    }
+    expect(seen).toEqual([
+      ['1', 'a'],
+      ['1', 'a'],
+      ['2', 'b'],
+      ['1', 'a'],
+      ['3', 'c'],
+      ['4', 'd'],
+      ['5', 'e'],
+      ['6', 'f'],
+      // Four drawings are kept: "a" has gone.
+      ['7', 'a'],
+    ]);
+  });
+});
