@@ -87,6 +87,32 @@ describe('each address loads its screen, and its takeover asks for nothing again
     expect(complaints(phone)).toEqual([]);
   });
 
+  test("a category's first script asks for its ad before the page stack's has come, once", async () => {
+    const stack = session.server.hold((p) => /\/page_stack-[0-9a-f]+\.js$/.test(p));
+    const context = await session.browser.newContext({ viewport: PHONE, isMobile: true });
+    try {
+      const page = await context.newPage();
+      // The load event waits for the held script.
+      await page.goto(`${session.server.url}/category/sports`, { waitUntil: 'commit' });
+      await stack.arrived;
+      // The takeover waits for the held script; the ad's request does not.
+      await expect.poll(() => adRequests()).toHaveLength(1);
+      const live = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('a')).some((node) =>
+          Object.keys(node).some((key) => key.startsWith('__reactProps')),
+        ),
+      );
+      expect(live).toBe(false);
+      stack.release();
+      await closeAd(page);
+      await expect(card(page, SPORTS_CARD)).toBeVisible();
+      expect(adRequests()).toHaveLength(1);
+    } finally {
+      stack.release();
+      await context.close();
+    }
+  });
+
   test('a reader, from home and from a category, with the list below it', async () => {
     phone = await session.openPhone('/');
     const { page } = phone;

@@ -1,12 +1,11 @@
-import { adContentUrl, adFirstKeyword, adInterstitialUnitId } from './config';
+import { adInterstitialUnitId } from './config';
+import { adTargetingInfo } from './ads/ad_targeting';
 import { createInterstitialAd } from './ads/interstitial_ad';
 import type {
   AdTargetingInfo,
   InterstitialAd,
   InterstitialAdListener,
 } from './ads/interstitial_ad_types';
-
-let sharedTargetingInfo: AdTargetingInfo | undefined;
 
 /** The app's fixed ad settings and the one way to build an interstitial from them. */
 export class Admobislemleri {
@@ -17,13 +16,7 @@ export class Admobislemleri {
 
   /** Made on first use, then the one record every ad of the run refers to. */
   static get targetingInfo(): AdTargetingInfo {
-    sharedTargetingInfo ??= Object.freeze({
-      keywords: Object.freeze([adFirstKeyword, 'vestoapp']),
-      contentUrl: adContentUrl,
-      childDirected: false,
-      testDevices: Object.freeze([]),
-    });
-    return sharedTargetingInfo;
+    return adTargetingInfo();
   }
 
   /** A new ad, with a new event callback, on every call. */

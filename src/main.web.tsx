@@ -3,6 +3,8 @@ import 'expo';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 
+import { askAdAhead } from './ads/ad_ahead.web';
+import { webAdEndpoint } from './config';
 import { CategoryNewsClass } from './helper/news';
 import type { ArticleModel } from './models/article_model';
 import {
@@ -290,6 +292,8 @@ const settled = (load: Promise<ArticleModel[]>) => load.catch(() => undefined);
  * script never comes, it stays one.
  */
 function startOnScreen(rootTag: HTMLElement, screen: DeeperScreen): void {
+  // The category opens with its ad: its answer travels while the page is taken over.
+  if (screen.screen === 'category') askAdAhead(webAdEndpoint);
   const homeLoad = getNews();
   // Home's screen reports its own failure once it renders; until then nobody waits on it.
   homeLoad.catch(() => {});

@@ -21,11 +21,11 @@ exports.readHome = async () => [];
 exports.drawHome = () => ({ html: '<p data-mark="' + mark + '">' + seen + '</p>', style: '' });
 `;
 
-/** The page as asked under `host`, as text. */
-function pageUnder(server: RunningServer, host: string): Promise<string> {
+/** The page at `path` as asked under `host`, as text. */
+function pageUnder(server: RunningServer, host: string, path = '/'): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: server.port, path: '/', headers: { Host: host } },
+      { host: '127.0.0.1', port: server.port, path, headers: { Host: host } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -82,5 +82,83 @@ describe('the home screen drawn under many host names', () => {
       drawn.add(`${found![1]} ${found![2]}`);
     }
     expect([...drawn]).toEqual([expect.stringMatching(/ no window$/)]);
+  });
+});
+
+describe('the drawings of home, kept per answer', () => {
+  let dir: string;
+  let server: RunningServer;
+  let body = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesto-render-'));
+    writeFileSync(join(dir, 'index.html'), PAGE);
+    mkdirSync(join(dir, SERVER_RENDER_FILE, '..'), { recursive: true });
+    // Each drawing is numbered, and shows the answer it was drawn from.
+    writeFileSync(
+      join(dir, SERVER_RENDER_FILE),
+      `let draws = 0;
+      exports.readHome = async (answer) => [Buffer.from(answer.body).toString('utf8')];
+      exports.drawHome = (articles) => ({ html: '<p data-draw="' + ++draws + '">' + articles[0] + '</p>', style: '' });
+      exports.readCategory = async (category, answer) => [category + Buffer.from(answer.body).toString('utf8')];
+      exports.drawScreen = ({ articles }) => ({ html: '<p data-draw="' + ++draws + '">' + articles[0] + '</p>', style: '' });`,
+    );
+    server = await startServer({
+      webRoot: dir,
+      forwardApiKey: '',
+      logRequests: false,
+      inlineHeadlines: true,
+      headlines: () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body }),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const drawing = async (path = '/') =>
+    /<p data-draw="(\d+)">(\w*)<\/p>/.exec(await pageUnder(server, 'localhost', path))?.slice(1);
+
+  test('the same answer is drawn once; another answer is drawn afresh, and so is one no longer kept', async () => {
+    const answers = ['a', 'a', 'b', 'a', 'c', 'd', 'e', 'f', 'a'];
+    const seen: string[][] = [];
+    for (const answer of answers) {
+      body = answer;
+      seen.push((await drawing())!);
+    }
+    expect(seen).toEqual([
+      ['1', 'a'],
+      ['1', 'a'],
+      ['2', 'b'],
+      ['1', 'a'],
+      ['3', 'c'],
+      ['4', 'd'],
+      ['5', 'e'],
+      ['6', 'f'],
+      // Four drawings are kept: "a" has gone.
+      ['7', 'a'],
+    ]);
+  });
+
+  test('a category is drawn once per answer too, apart from other categories', async () => {
+    const pages: [string, string][] = [
+      ['/category/sports', 'g'],
+      ['/category/sports', 'g'],
+      ['/category/health', 'g'],
+      ['/category/sports', 'h'],
+      ['/category/sports', 'g'],
+    ];
+    const shown: string[] = [];
+    const draws: string[] = [];
+    for (const [path, answer] of pages) {
+      body = answer;
+      const [draw, text] = (await drawing(path))!;
+      draws.push(draw);
+      shown.push(text);
+    }
+    expect(shown).toEqual(['sportsg', 'sportsg', 'healthg', 'sportsh', 'sportsg']);
+    // The second and the last are the first's drawing; the others are new.
+    expect([draws[1], draws[4]]).toEqual([draws[0], draws[0]]);
+    expect(new Set([draws[0], draws[2], draws[3]]).size).toBe(3);
   });
 });

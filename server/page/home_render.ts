@@ -3,6 +3,7 @@
  * (made by tools/web-build.ts). The app's own addresses on the web are paths, so one instance draws the
  * page however it was reached: nothing of the request selects or keeps code.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -62,18 +63,42 @@ export function serverRender(webRoot: string): (() => ServerRender) | undefined 
   return () => (instance ??= load());
 }
 
+/** An answer's identity: the same bytes, read by the same rules, draw the same screen. */
+export const answerKey = (answer: PageAnswer): string =>
+  createHash('sha256')
+    .update(answer.contentType ?? '')
+    .update('\0')
+    .update(answer.body)
+    .digest('base64');
+
+/** How many drawings of home a renderer keeps, one per answer: the last few answers'. */
+const DRAWINGS_KEPT = 4;
+
 /**
  * The web build's home renderer, or undefined when the build has none, and the page is then sent
- * as built.
+ * as built. The same answer draws the same screen, so the drawings of the last few answers are
+ * kept: a page whose answer is warm gets its body without a render holding the thread.
  */
 export function homeRenderer(webRoot: string): DrawHome | undefined {
   const render = serverRender(webRoot);
   if (!render) return undefined;
-  return async (answer) => {
+  const kept = new Map<string, Promise<DrawnHome | undefined>>();
+  const draw = async (answer: PageAnswer) => {
     const instance = render();
     const articles = await instance.readHome(answer);
     if (!articles) return undefined;
     const { drawHome } = instance;
     return asProduction(() => drawHome(articles));
+  };
+  return (answer) => {
+    const key = answerKey(answer);
+    const known = kept.get(key);
+    if (known) return known;
+    const drawing = draw(answer);
+    kept.set(key, drawing);
+    if (kept.size > DRAWINGS_KEPT) kept.delete(kept.keys().next().value!);
+    // A drawing that failed is tried again with the next page.
+    drawing.catch(() => kept.delete(key));
+    return drawing;
   };
 }

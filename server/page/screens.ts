@@ -11,7 +11,7 @@ import { HEADLINES_PATH, isTakeOver, type Answer, type RawAnswer } from '../answ
 import { chooseEncoding } from '../http/encoding';
 import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { scriptPreloads, type ScreenScripts } from './screen_scripts';
-import { asProduction } from './home_render';
+import { answerKey, asProduction } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 import { listedArticles, type ListedArticle, type Listings } from './listings';
 import { categoryHeadlinesUrl } from '../../src/helper/headlines_url';
@@ -171,6 +171,28 @@ export function notFoundPage(csp: string): RawAnswer {
 
 const queryOf = (address: string) => address.slice(address.indexOf('?') + 1);
 
+// The last few category drawings of each build's render, by category and answer.
+const DRAWINGS_KEPT = 8;
+const drawings = new WeakMap<() => ServerRender, Map<string, DrawnHome | undefined>>();
+
+/** `drawOnce`'s drawing for `key`, kept for the next page of the same answer. */
+async function keptDrawing(
+  render: () => ServerRender,
+  key: string,
+  drawOnce: () => Promise<DrawnHome | undefined>,
+): Promise<DrawnHome | undefined> {
+  let kept = drawings.get(render);
+  if (!kept) drawings.set(render, (kept = new Map()));
+  if (kept.has(key)) return kept.get(key);
+  const drawn = await drawOnce();
+  // A failed drawing is tried again with the next page.
+  if (drawn) {
+    kept.set(key, drawn);
+    if (kept.size > DRAWINGS_KEPT) kept.delete(kept.keys().next().value!);
+  }
+  return drawn;
+}
+
 /** The headers of a drawn page, for GET and HEAD alike. */
 function pageHeaders(req: IncomingMessage): Record<string, string> {
   const encoding = chooseEncoding(req.headers);
@@ -202,11 +224,16 @@ function pageWriter(req: IncomingMessage, res: ServerResponse) {
     });
   }
   return {
-    write: (text: string) => {
-      if (!out) return void res.write(text);
-      out.write(text);
-      out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH);
-    },
+    /** Resolves once `text` has gone out, or the visitor has left. */
+    write: (text: string) =>
+      new Promise<void>((resolve) => {
+        res.once('close', resolve);
+        if (!out) return void res.write(text, () => resolve());
+        out.write(text);
+        out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH, () =>
+          resolve(),
+        );
+      }),
     end: (text: string) => (out ? out.end(text) : res.end(text)),
   };
 }
@@ -280,7 +307,9 @@ export async function sendScreenPage(
   ${end}`
       : end,
   );
-  page.write(context.render ? withoutScriptNote(head) : head);
+  // On the wire before the screen is drawn, which holds the thread: the scripts it names start.
+  await page.write(context.render ? withoutScriptNote(head) : head);
+  if (res.destroyed) return true;
   const render = context.render;
   const draw = (step: (instance: ServerRender) => DrawnHome | undefined) => {
     if (!render) return undefined;
@@ -298,26 +327,27 @@ export async function sendScreenPage(
     const drawn = draw((instance) =>
       instance.drawScreen({ screen, articleUrl: shown.url, articleTitle: shown.title }),
     );
-    page.write(drawnScreenBody(plan.body, drawn) + readerArticleElement(shown));
+    void page.write(drawnScreenBody(plan.body, drawn) + readerArticleElement(shown));
   } else if (screen.screen === 'category') {
     const got = await carried(answers[0]);
     if (res.destroyed) return true;
-    const articles =
-      got && got.status >= 200 && got.status < 300 && render
-        ? await render()
-            .readCategory(screen.category, pageAnswer(got))
-            .catch(() => undefined)
+    const answer = got && got.status >= 200 && got.status < 300 ? pageAnswer(got) : undefined;
+    const drawn =
+      answer && render
+        ? await keptDrawing(render, `${screen.category}\0${answerKey(answer)}`, async () => {
+            const articles = await render()
+              .readCategory(screen.category, answer)
+              .catch(() => undefined);
+            return articles && draw((instance) => instance.drawScreen({ screen, articles }));
+          })
         : undefined;
-    const drawn = articles
-      ? draw((instance) => instance.drawScreen({ screen, articles }))
-      : undefined;
-    page.write(drawnScreenBody(plan.body, drawn) + (got ? inlineAnswerElement(got, 0) : ''));
+    void page.write(drawnScreenBody(plan.body, drawn) + (got ? inlineAnswerElement(got, 0) : ''));
     index = 1;
   }
   for (; index < answers.length; index++) {
     const got = await carried(answers[index]);
     if (res.destroyed) return true;
-    if (got) page.write(inlineAnswerElement(got, index));
+    if (got) void page.write(inlineAnswerElement(got, index));
   }
   page.end(plan.tail);
   return true;

@@ -70,24 +70,24 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
       res.end();
       return true;
     }
-    const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
-    // The page's own validators say nothing about the answer inside it.
-    const { 'if-none-match': _tag, ...headers } = req.headers;
-    const answer = options.answer(rawQuery, headers, origin).catch((error: unknown) => {
-      report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
-      return undefined;
-    });
     const out =
       encoding === 'br'
         ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
         : encoding === 'gzip'
           ? createGzip()
           : undefined;
-    const write = (text: string, flush: boolean) => {
+    const write = (text: string) => {
       if (!out) return void res.write(text);
       out.write(text);
-      if (flush) out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH);
     };
+    const writeHead = (text: string) =>
+      new Promise<void>((resolve) => {
+        if (!out) return void res.write(text, () => resolve());
+        out.write(text);
+        out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH, () =>
+          resolve(),
+        );
+      });
     if (out) {
       out.pipe(res);
       // A visitor who leaves before the answer would otherwise leave the stream open for good.
@@ -95,7 +95,17 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
         if (!out.writableFinished) out.destroy();
       });
     }
-    write(plan.head, true);
+    const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
+    // The page's own validators say nothing about the answer inside it.
+    const { 'if-none-match': _tag, ...headers } = req.headers;
+    // The answer is asked for once the head is on the wire: drawing the screen holds the thread,
+    // and the compressed head would otherwise wait for it, and the script with it.
+    const answer = writeHead(plan.head)
+      .then(() => options.answer(rawQuery, headers, origin))
+      .catch((error: unknown) => {
+        report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
+        return undefined;
+      });
     void answer.then(async (got) => {
       if (res.destroyed) return;
       // An answer that takes the exchange over cannot be written down; the page then asks for it.
@@ -110,13 +120,13 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
             : undefined;
         if (res.destroyed) return;
         // The drawn screen first, so it paints while the answer is still being parsed.
-        write(drawn ? drawnBody(plan.body, drawn) : plan.body, false);
-        write(inlineAnswerElement(got), false);
+        write(drawn ? drawnBody(plan.body, drawn) : plan.body);
+        write(inlineAnswerElement(got));
         if (options.logRequests) {
           report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
         }
       } else {
-        write(plan.body, false);
+        write(plan.body);
       }
       if (out) out.end(plan.tail);
       else res.end(plan.tail);

@@ -12,6 +12,9 @@ import {
   type OverlayModule,
 } from './interstitial_ad.web';
 import type { AdTargetingInfo, InterstitialAdListener } from './interstitial_ad_types';
+import { askAdAhead } from './ad_ahead.web';
+import { adTargetingInfo } from './ad_targeting';
+import { adInterstitialUnitId } from '../config';
 import { startLocalServer, type LocalServer } from '../../jest/local_server';
 
 // Node's real fetch needs Node's own web platform parts, which the DOM test environment leaves
@@ -247,6 +250,54 @@ describe('loading on the web', () => {
     expect(events).toEqual(
       ['loaded', 'opened', 'impression'].map((k) => `InterstitialAdEvent.${k}`),
     );
+  });
+
+  describe('with its answer asked ahead by the page', () => {
+    const aheadAd = () => {
+      const events: string[] = [];
+      const ad = createWebInterstitialAd({
+        adUnitId: adInterstitialUnitId,
+        targetingInfo: adTargetingInfo(),
+        listener: (event) => events.push(event.toString()),
+        fetch: nodeFetch,
+        loadOverlay: () => Promise.resolve({ ...overlayModule, preloadImage: arrived }),
+        endpoint,
+      });
+      return { ad, events };
+    };
+
+    it('takes that answer instead of asking again, and the next ad asks for its own', async () => {
+      answer = json(200, { imageUrl: '/i.png', clickUrl: '/c' });
+      askAdAhead(endpoint, nodeFetch);
+      askAdAhead(endpoint, nodeFetch);
+      await waitFor(() => seen.length === 1, 'the request asked ahead');
+      const first = aheadAd();
+      void first.ad.load();
+      await expect(first.ad.show()).resolves.toBe(true);
+      expect(seen).toHaveLength(1);
+      await first.ad.dispose();
+      const second = aheadAd();
+      void second.ad.load();
+      await expect(second.ad.show()).resolves.toBe(true);
+      await second.ad.dispose();
+      expect(seen).toHaveLength(2);
+    });
+
+    it('drops the request asked ahead when the ad that took it is disposed', async () => {
+      answer = (res) => heldResponses.push(res);
+      askAdAhead(endpoint, nodeFetch);
+      await waitFor(() => seen.length === 1, 'the request asked ahead');
+      const { ad, events } = aheadAd();
+      void ad.load();
+      await ad.dispose();
+      const held = heldResponses[heldResponses.length - 1];
+      await waitFor(
+        () => held.socket === null || held.socket.destroyed,
+        'the disposed ad to drop the request asked ahead',
+      );
+      expect(events).toEqual([]);
+      expect(seen).toHaveLength(1);
+    });
   });
 });
 

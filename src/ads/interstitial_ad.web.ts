@@ -1,31 +1,16 @@
 import { webAdEndpoint } from '../config';
+import { takeAdAhead } from './ad_ahead.web';
 import { InterstitialAdBase } from './interstitial_ad_core';
+import { interstitialRequestUrl } from './interstitial_request';
 import type {
   AdShowPlacement,
-  AdTargetingInfo,
   CreateInterstitialAd,
   InterstitialAd,
   InterstitialAdOptions,
 } from './interstitial_ad_types';
 import type { AdCreative, ShownOverlay } from './interstitial_overlay.web';
 
-/**
- * The load address on the web ad endpoint. Only these four parameters go out; the keywords keep
- * their order and are joined by a literal comma.
- */
-export function interstitialRequestUrl(
-  endpoint: string,
-  adUnitId: string,
-  targeting: AdTargetingInfo,
-): string {
-  const keywords = targeting.keywords.map(encodeURIComponent).join(',');
-  return (
-    `${endpoint}/interstitial?unit=${encodeURIComponent(adUnitId)}` +
-    `&keywords=${keywords}` +
-    `&contentUrl=${encodeURIComponent(targeting.contentUrl)}` +
-    `&childDirected=${targeting.childDirected}`
-  );
-}
+export { interstitialRequestUrl };
 
 function webAddress(value: unknown, base: string): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
@@ -109,10 +94,8 @@ class WebInterstitialAd extends InterstitialAdBase {
       pageBase(),
     ).href;
     const fetchAd = this._fetch ?? globalThis.fetch;
-    const response = await fetchAd(address, {
-      signal: this._abort.signal,
-      headers: { Accept: 'application/json' },
-    });
+    const response = await (takeAdAhead(address, this._abort.signal) ??
+      fetchAd(address, { signal: this._abort.signal, headers: { Accept: 'application/json' } }));
     if (response.status !== 200) return undefined;
     return creativeFromAnswer(await response.json(), response.url || address);
   }

@@ -45,7 +45,9 @@ export function BlogTitle({ imageUrl, title, desc, url, index = 0 }: BlogTitlePr
       {...linkPress(() => readerAddressOn(list, url), open)}
       {...keysPress(open)}
     >
-      {imageUrl ? <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} /> : null}
+      {imageUrl ? (
+        <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} first={index === 0} />
+      ) : null}
       <View style={cardStyles.gap} />
       <Text
         style={cardStyles.title}

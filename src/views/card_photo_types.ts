@@ -5,6 +5,8 @@ export interface CardPhotoProps {
   uri: string;
   /** The card's width, where the platform needs it to size the photo. */
   cardWidth: number | undefined;
+  /** The list's first photo, in view at the first paint: the browser fetches it ahead. */
+  first?: boolean;
 }
 
 /** The card's width as far as its photo needs it, and the layout handler that measures it. */
