@@ -125,6 +125,8 @@ describe('addresses', () => {
   });
 
   test('without JavaScript, home, a category, the reader and back are plain pages', async () => {
+    // Only this journey's requests: the tests before it ran script in other sessions.
+    const from = server.requests.length;
     const plain = await launchFirefox({ 'javascript.enabled': false });
     try {
       const { page } = await openPhonePage(plain, server.url);
@@ -157,7 +159,7 @@ describe('addresses', () => {
         },
         paths(),
       );
-      expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
+      expect(server.requests.slice(from).filter((r) => r.path === ADS_PATH)).toEqual([]);
     } finally {
       await plain.close();
     }

@@ -134,6 +134,8 @@ describe('addresses', () => {
     test(
       'without JavaScript, home, a category, the reader and back are plain pages',
       async () => {
+        // Only this journey's requests: the tests before it ran script in other sessions.
+        const from = server.requests.length;
         const tab: TabDriver = {
           ...webkitTab,
           click: async (role, name) => {
@@ -153,7 +155,7 @@ describe('addresses', () => {
           shown: async () => {},
         };
         await plainPagesWithoutScript(addressTab(plain.driver, tab), paths());
-        expect(server.requests.filter((r) => r.path === ADS_PATH)).toEqual([]);
+        expect(server.requests.slice(from).filter((r) => r.path === ADS_PATH)).toEqual([]);
       },
       JOURNEY,
     );
