@@ -254,6 +254,8 @@ describe('visitors who leave before the inlined answer is ready', () => {
         Array.from({ length: 10 }, (_, j) => leaveEarly(j % 2 === 0 ? 'br' : 'gzip')),
       );
     }
+    // Each page asks for its answer once its head is out, a moment after the visitor saw it.
+    await until(() => held.length >= LOADS + 2, 'every page to ask for its answer');
     expect(held.length).toBe(LOADS + 2);
     await until(() => sockets().length <= openSockets, 'every cut-off connection to close');
     await until(() => openStreams() === 0, 'every page stream of a gone visitor to be destroyed');

@@ -80,8 +80,11 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
       if (!out) return void res.write(text);
       out.write(text);
     };
+    // Resolves once `text` has gone out, or once the visitor has left: a stream destroyed then
+    // may never call back, and the answer is asked for either way.
     const writeHead = (text: string) =>
       new Promise<void>((resolve) => {
+        res.once('close', resolve);
         if (!out) return void res.write(text, () => resolve());
         out.write(text);
         out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH, () =>
