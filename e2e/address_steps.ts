@@ -50,6 +50,17 @@ async function framed(tab: AddressTab, after: string): Promise<string> {
   return src;
 }
 
+/** Waits for the entry the app pushes once the reader's frame has loaded its page. */
+async function frameMarked(tab: AddressTab, after: string): Promise<void> {
+  const deadline = Date.now() + STEP_BUDGET;
+  const marked = async () =>
+    ((await tab.historyState()) as { vestoFrame?: unknown } | null)?.vestoFrame === true;
+  while (!(await marked())) {
+    if (Date.now() > deadline) throw new Error(`${after}: the reader's frame never loaded`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function closeAd(tab: AddressTab): Promise<void> {
   await tab.shown('dialog', 'Advertisement');
   await tab.click('button', 'Close ad');
@@ -73,6 +84,8 @@ export async function addressesHoldTheirScreens(tab: AddressTab, paths: AddressP
   await tab.reload();
   await expectPath(tab, reader, 'reloaded');
   if ((await framed(tab, 'reloaded')) !== page) throw new Error('the reload lost the article');
+  // Left once the reader has settled: its frame's page loaded and its marker entry pushed.
+  await frameMarked(tab, 'reloaded');
 
   await tab.load(paths.elsewhere);
   await tab.browserBack();
