@@ -154,7 +154,12 @@ export async function load(address: string): Promise<void> {
         if (!target.vestoTestErrors) {
           const errors: string[] = [];
           target.vestoTestErrors = errors;
-          window.addEventListener('error', (event) => errors.push(String(event.message)));
+          window.addEventListener('error', (event) => {
+            // The browser's note that layout notifications moved to the next frame (the
+            // layout handlers' observer, on a busy machine): nothing is lost, nothing threw.
+            const message = String(event.message);
+            if (!message.startsWith('ResizeObserver loop')) errors.push(message);
+          });
           window.addEventListener('unhandledrejection', (event) =>
             errors.push(String(event.reason)),
           );
