@@ -79,6 +79,9 @@ describe('a warm headlines answer', () => {
       server.handlers.headlines = undefined;
       const first = await exchange('GET', {});
       expect(first.status).toBe(200);
+      // One moment for both: the answers' lifetimes count whole seconds, and a busy machine
+      // may take the second exchange into the next one.
+      fakeDate();
       const headers: Record<string, string> = { ...given };
       if (headers['If-None-Match'] === 'etag')
         headers['If-None-Match'] = String(first.headers.etag);
