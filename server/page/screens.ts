@@ -5,10 +5,10 @@
  * screen. Home's page is the inlined page of server.ts.
  */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 
 import { HEADLINES_PATH, isTakeOver, type Answer, type RawAnswer } from '../answer';
 import { chooseEncoding } from '../http/encoding';
+import { pageStream } from '../http/page_stream';
 import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { scriptPreloads, type ScreenScripts } from './screen_scripts';
 import { answerKey, asProduction } from './home_render';
@@ -211,31 +211,8 @@ function pageHeaders(req: IncomingMessage): Record<string, string> {
 function pageWriter(req: IncomingMessage, res: ServerResponse) {
   const encoding = chooseEncoding(req.headers);
   res.writeHead(200, pageHeaders(req));
-  const out =
-    encoding === 'br'
-      ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
-      : encoding === 'gzip'
-        ? createGzip()
-        : undefined;
-  if (out) {
-    out.pipe(res);
-    res.once('close', () => {
-      if (!out.writableFinished) out.destroy();
-    });
-  }
-  return {
-    /** Resolves once `text` has gone out, or the visitor has left. */
-    write: (text: string) =>
-      new Promise<void>((resolve) => {
-        res.once('close', resolve);
-        if (!out) return void res.write(text, () => resolve());
-        out.write(text);
-        out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH, () =>
-          resolve(),
-        );
-      }),
-    end: (text: string) => (out ? out.end(text) : res.end(text)),
-  };
+  const stream = pageStream(res, encoding);
+  return { write: stream.flush, end: stream.end };
 }
 
 /** An answer as the page may carry it; undefined when it cannot be written down. */

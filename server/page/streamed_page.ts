@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 
 import { HEADLINES_PATH, isTakeOver, type Answer } from '../answer';
 import { chooseEncoding } from '../http/encoding';
+import { pageStream } from '../http/page_stream';
 import { SPECULATION_RULES_HEADER, STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { redactQuery } from '../redact';
 import { homeRenderer, type DrawHome } from './home_render';
@@ -70,40 +70,14 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
       res.end();
       return true;
     }
-    const out =
-      encoding === 'br'
-        ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
-        : encoding === 'gzip'
-          ? createGzip()
-          : undefined;
-    const write = (text: string) => {
-      if (!out) return void res.write(text);
-      out.write(text);
-    };
-    // Resolves once `text` has gone out, or once the visitor has left: a stream destroyed then
-    // may never call back, and the answer is asked for either way.
-    const writeHead = (text: string) =>
-      new Promise<void>((resolve) => {
-        res.once('close', resolve);
-        if (!out) return void res.write(text, () => resolve());
-        out.write(text);
-        out.flush(encoding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH, () =>
-          resolve(),
-        );
-      });
-    if (out) {
-      out.pipe(res);
-      // A visitor who leaves before the answer would otherwise leave the stream open for good.
-      res.once('close', () => {
-        if (!out.writableFinished) out.destroy();
-      });
-    }
+    const page = pageStream(res, encoding);
     const rawQuery = plan.address.slice(plan.address.indexOf('?') + 1);
     // The page's own validators say nothing about the answer inside it.
     const { 'if-none-match': _tag, ...headers } = req.headers;
     // The answer is asked for once the head is on the wire: drawing the screen holds the thread,
     // and the compressed head would otherwise wait for it, and the script with it.
-    const answer = writeHead(plan.head)
+    const answer = page
+      .flush(plan.head)
       .then(() => options.answer(rawQuery, headers, origin))
       .catch((error: unknown) => {
         report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
@@ -123,16 +97,15 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
             : undefined;
         if (res.destroyed) return;
         // The drawn screen first, so it paints while the answer is still being parsed.
-        write(drawn ? drawnBody(plan.body, drawn) : plan.body);
-        write(inlineAnswerElement(got));
+        page.write(drawn ? drawnBody(plan.body, drawn) : plan.body);
+        page.write(inlineAnswerElement(got));
         if (options.logRequests) {
           report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
         }
       } else {
-        write(plan.body);
+        page.write(plan.body);
       }
-      if (out) out.end(plan.tail);
-      else res.end(plan.tail);
+      page.end(plan.tail);
     });
     return true;
   };
