@@ -6,6 +6,7 @@ import type { Page } from 'puppeteer-core';
 
 import { ADS_PATH, expect } from './harness';
 import { backWithEntryAhead, type BackBy } from './history_steps';
+import { photosIn } from './page_checks';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 import {
   CARD_SELECTOR,
@@ -41,11 +42,7 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
   const cards = await visibleNames(page, CARD_SELECTOR);
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
-  await until(
-    () =>
-      page.$$eval('img', (images) => images.every((img) => img.complete && img.naturalWidth > 0)),
-    'every photo to arrive',
-  );
+  await until(() => page.evaluate(photosIn), 'every photo to arrive');
   // Drawn by the server and taken over without a warning or a second load.
   expect(await page.$('#root[data-drawn]')).not.toBeNull();
   expect(headlineQueries()).toEqual([]);

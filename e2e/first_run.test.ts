@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { browserSession } from './fixture';
 import { expect, type Phone } from './harness';
 import { adDialog, backButton, card, frameAt, readerFrame, tile } from './locators';
+import { photosIn } from './page_checks';
 import { CATALOGUE } from '../src/helper/catalogue';
 import { HOUSE_AD_TEXT, SAMPLE_PHOTO_BASE_PATH } from '../server/headlines/sample';
 
@@ -24,9 +25,7 @@ let phone: Phone | undefined;
 async function openApp(): Promise<Page> {
   phone = await session.openPhone();
   await card(phone.page, LINKED).waitFor();
-  await phone.page.waitForFunction(() =>
-    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
-  );
+  await phone.page.waitForFunction(photosIn);
   return phone.page;
 }
 

@@ -12,6 +12,7 @@ import {
 } from './harness';
 import { browserSession } from './fixture';
 import { card, cards as allCards, headlines, tiles as allTiles } from './locators';
+import { photosIn } from './page_checks';
 import { SAMPLE_IMAGES, sampleHeadlines } from '../server/headlines/sample';
 import { CATALOGUE } from './sample_texts';
 
@@ -206,6 +207,43 @@ test.each(failures)('%s keeps the indicator up, with no strip', async (_, answer
   if (requests !== undefined) expect(session.headlineRequests()).toHaveLength(requests);
 });
 
+test('photos far down a long list are fetched only as the list nears them', async () => {
+  session.server.handlers.headlines = (req) =>
+    jsonAnswer(200, {
+      status: 'ok',
+      totalResults: 20,
+      articles: Array.from({ length: 20 }, (_, i) => ({
+        source: { id: null, name: 'Haber' },
+        author: null,
+        title: `Uzun listenin ${i + 1}. başlığı`,
+        description: 'Kısa bir özet.',
+        url: `https://haber.example/uzun-${i + 1}`,
+        urlToImage: `${req.origin}/sample/images/kare.svg?n=${i + 1}`,
+        publishedAt: '2027-01-04T10:00:00Z',
+        content: null,
+      })),
+    });
+  phone = await session.openPhone();
+  const { page } = phone;
+  const photos = page.getByTestId('card-photo');
+  await expect(photos).toHaveCount(20);
+  await expect.poll(() => page.evaluate(photosIn)).toBe(true);
+  // Fetched: the first view's photos; not fetched once the page is quiet: the last one.
+  await page.waitForLoadState('networkidle');
+  const fetched = (photo: typeof photos) =>
+    photo.evaluate(
+      (img: HTMLImageElement) => performance.getEntriesByName(img.currentSrc || img.src).length > 0,
+    );
+  expect(await fetched(photos.first())).toBe(true);
+  expect(await fetched(photos.last())).toBe(false);
+  await photos.last().scrollIntoViewIfNeeded();
+  await expect
+    .poll(() =>
+      photos.last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
+});
+
 test('card photos keep their shape, shrink to the card, and keep their size when narrower', async () => {
   const { page, held, request, phone: p } = await openHeld();
   held.release(request);
@@ -311,9 +349,7 @@ test('a long title is shown in full and the loaded screen is saved as a screensh
 
   // The screenshot shows the photos, so wait for them.
   await page.waitForLoadState('networkidle');
-  await page.waitForFunction(() =>
-    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
-  );
+  await page.waitForFunction(photosIn);
   const dir = join(__dirname, '.out', 'screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, 'home.png') });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { jsonAnswer, PHONE, expect, type HandlerRequest, type Phone } from './harness';
 import { browserSession } from './fixture';
 import { backButton, card as headlineCard, frameAt, readerFrame } from './locators';
+import { photosIn } from './page_checks';
 
 /** One second of a quiet 440 Hz tone as 8 kHz 8-bit mono WAV: real media a page can autoplay. */
 function toneWav(): Buffer {
@@ -89,9 +90,7 @@ async function openApp(urls: Record<number, string | null> = {}): Promise<Page> 
   await card(phone.page, 1).waitFor();
   // The photos are still on their way when the first title shows.
   await phone.page.waitForLoadState('networkidle');
-  await phone.page.waitForFunction(() =>
-    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
-  );
+  await phone.page.waitForFunction(photosIn);
   return phone.page;
 }
 

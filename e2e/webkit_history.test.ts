@@ -8,6 +8,7 @@ import { By } from 'selenium-webdriver';
 
 import { expect } from './harness';
 import { backWithEntryAhead, type BackBy } from './history_steps';
+import { photosIn } from './page_checks';
 import { CATALOGUE, FIRST_CARD, SPORTS_CARD } from './sample_texts';
 
 import {
@@ -54,13 +55,7 @@ test('home shows the title, the seven tiles in order and the cards, all from thi
   const cards = await visibleNames(CARD_SELECTOR);
   expect(cards[0]).toBe(FIRST_CARD);
   expect(cards.length).toBeGreaterThan(3);
-  await until(
-    () =>
-      driver.executeScript(() =>
-        Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
-      ),
-    'every photo to arrive',
-  );
+  await until(() => driver.executeScript(photosIn), 'every photo to arrive');
   // The answer came with the page: the browser asked for no headlines.
   expect(headlineQueries()).toEqual([]);
   expect(webkit.blocked).toEqual([]);

@@ -45,10 +45,11 @@ describe('inlinePlan', () => {
     expect(plan.head.match(/ defer>/g)).toHaveLength(2);
   });
 
-  it('holds the root back for a drawn page; its script goes out at once and stays deferred', () => {
+  it('holds the root back for a drawn page, and its script for the sender to place, deferred', () => {
     const html = page(preload(ADDRESS), ['/a.js']);
     const plan = inlinePlan(html, HEADLINES_PATH, true)!;
-    expect(plan.head).toMatch(/<body><script src="\/a\.js" defer><\/script>\s*$/);
+    expect(plan.head).toMatch(/<body>$/);
+    expect(plan.scripts).toBe('<script src="/a.js" defer></script>');
     expect(plan.body).toBe('<div id="root"></div>');
     expect(plan.tail).toBe('</body></html>');
   });

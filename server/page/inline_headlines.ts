@@ -21,7 +21,7 @@ import type { DrawnHome, PageAnswer } from '../../src/server_render/server_rende
 export interface InlinePlan {
   /** The preloaded headlines address, a path on the page's own origin. */
   address: string;
-  /** Everything up to the end of the body, sent before the answer is known. */
+  /** Everything up to the end of the body (with `holdRoot`, the root), sent before the answer. */
   head: string;
   /**
    * With `holdRoot`, the root element and what follows it in the body, held back from `head`
@@ -30,6 +30,11 @@ export interface InlinePlan {
   body: string;
   /** The end of the body and of the document, sent after the answer. */
   tail: string;
+  /**
+   * With `holdRoot`, the page's scripts, taken out of `head` for the sender to place
+   * (script_placement.ts); empty otherwise.
+   */
+  scripts: string;
 }
 
 const EMPTY_ROOT = `<div id="${ROOT_ID}"></div>`;
@@ -55,22 +60,21 @@ export function inlinePlan(
   let head = html.slice(0, end).replace(found.tag, () => meta);
   const root = holdRoot ? head.indexOf(EMPTY_ROOT) : -1;
   if (root >= 0) {
-    // A drawn page sends its scripts at once, so they download while the answer is awaited, and
-    // keeps them deferred: run before the markup is parsed, they would only hold the first paint
-    // back, and the app takes the page over once it is whole anyway.
+    // A drawn page keeps its scripts deferred: run before the markup is parsed, they would only
+    // hold the first paint back, and the app takes the page over once it is whole anyway.
     const scripts = /\s*<script\b[^>]*\bdefer\b[^>]*><\/script>/gi;
     const body = head.slice(root);
-    const moved = (body.match(scripts) ?? []).join('');
     return {
       address,
-      head: head.slice(0, root) + moved.trim() + '\n    ',
+      head: head.slice(0, root),
       body: body.replace(scripts, ''),
       tail: html.slice(end),
+      scripts: (body.match(scripts) ?? []).join('').trim(),
     };
   }
   const scripts = head.match(/<script\b[^>]*>/gi) ?? [];
   if (scripts.length === 1) head = head.replace(/(<script\b[^>]*?)\s+defer\b/i, '$1 async');
-  return { address, head, body: '', tail: html.slice(end) };
+  return { address, head, body: '', tail: html.slice(end), scripts: '' };
 }
 
 /**

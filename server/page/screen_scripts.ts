@@ -1,7 +1,7 @@
 /**
  * The scripts a page below home runs before it is live, beyond the page's own: the page stack's
  * and, on a category, the ad overlay's. The page's script asks for each only once it has run,
- * one after another; named in the head, they travel alongside it.
+ * one after another; named in the page with it, they travel alongside it.
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';

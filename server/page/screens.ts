@@ -13,6 +13,7 @@ import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { scriptPreloads, type ScreenScripts } from './screen_scripts';
 import { answerKey, asProduction } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
+import { placeScripts } from './script_placement';
 import { listedArticles, type ListedArticle, type Listings } from './listings';
 import { categoryHeadlinesUrl } from '../../src/helper/headlines_url';
 import {
@@ -272,20 +273,23 @@ export async function sendScreenPage(
   }
   const page = pageWriter(req, res);
   const category = screen.screen === 'category';
-  const scripts = context.scripts
+  const preloads = context.scripts
     ? [...context.scripts.stack, ...(category ? context.scripts.overlay : [])]
     : [];
   const head = withAdImagePreload(
     screenHead(plan.head, screen, addresses, { article, publicOrigin: context.publicOrigin }),
     category ? context.adImage : undefined,
-  ).replace(/<\/head>/i, (end) =>
-    scripts.length
-      ? `  ${scriptPreloads(scripts)}
-  ${end}`
-      : end,
   );
-  // On the wire before the screen is drawn, which holds the thread: the scripts it names start.
+  // On the wire before the screen is drawn, which holds the thread.
   await page.write(context.render ? withoutScriptNote(head) : head);
+  // The scripts the screen runs travel together, after the screen when its answer is at hand.
+  const scripts = placeScripts(
+    [plan.scripts, scriptPreloads(preloads)].filter(Boolean).join('\n  '),
+    screen.screen === 'category' ? answers[0] : Promise.resolve(),
+    (text) => {
+      if (!res.destroyed) void page.write(text);
+    },
+  );
   if (res.destroyed) return true;
   const render = context.render;
   const draw = (step: (instance: ServerRender) => DrawnHome | undefined) => {
@@ -304,7 +308,7 @@ export async function sendScreenPage(
     const drawn = draw((instance) =>
       instance.drawScreen({ screen, articleUrl: shown.url, articleTitle: shown.title }),
     );
-    void page.write(drawnScreenBody(plan.body, drawn) + readerArticleElement(shown));
+    void page.write(drawnScreenBody(plan.body, drawn) + scripts() + readerArticleElement(shown));
   } else if (screen.screen === 'category') {
     const got = await carried(answers[0]);
     if (res.destroyed) return true;
@@ -318,7 +322,9 @@ export async function sendScreenPage(
             return articles && draw((instance) => instance.drawScreen({ screen, articles }));
           })
         : undefined;
-    void page.write(drawnScreenBody(plan.body, drawn) + (got ? inlineAnswerElement(got, 0) : ''));
+    void page.write(
+      drawnScreenBody(plan.body, drawn) + scripts() + (got ? inlineAnswerElement(got, 0) : ''),
+    );
     index = 1;
   }
   for (; index < answers.length; index++) {

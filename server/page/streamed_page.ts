@@ -1,7 +1,7 @@
 /**
  * The app's page sent with the home headlines answer in it: everything up to the answer at once,
- * so the script is on its way while the answer is fetched, then the home screen drawn from it,
- * the answer itself and the end of the page.
+ * then the home screen drawn from it, the script (at once instead while a slow answer is
+ * fetched, script_placement.ts), the answer itself and the end of the page.
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -14,6 +14,7 @@ import { SPECULATION_RULES_HEADER, STREAMED_PAGE_CACHE_CONTROL } from '../http/p
 import { redactQuery } from '../redact';
 import { homeRenderer, type DrawHome } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
+import { placeScripts } from './script_placement';
 import { screenHead, withoutScriptNote } from './screens';
 
 export interface StreamedPageOptions {
@@ -83,6 +84,9 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
         report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
         return undefined;
       });
+    const scripts = placeScripts(plan.scripts, answer, (text) => {
+      if (!res.destroyed) void page.flush(text);
+    });
     void answer.then(async (got) => {
       if (res.destroyed) return;
       // An answer that takes the exchange over cannot be written down; the page then asks for it.
@@ -97,13 +101,13 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
             : undefined;
         if (res.destroyed) return;
         // The drawn screen first, so it paints while the answer is still being parsed.
-        page.write(drawn ? drawnBody(plan.body, drawn) : plan.body);
+        page.write((drawn ? drawnBody(plan.body, drawn) : plan.body) + scripts());
         page.write(inlineAnswerElement(got));
         if (options.logRequests) {
           report(`inlined ${HEADLINES_PATH}?${redactQuery(rawQuery)} ${got.status}`);
         }
       } else {
-        page.write(plan.body);
+        page.write(plan.body + scripts());
       }
       page.end(plan.tail);
     });

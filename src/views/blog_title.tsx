@@ -5,6 +5,7 @@ import { useOpenPage } from '../navigation/open_page';
 import { readerAddressOn } from '../web_routes';
 import { TURKISH, keysPress } from './accessibility';
 import { CardPhoto, useCardWidth } from './card_photo';
+import { PHOTOS_IN_FIRST_VIEW } from './card_photo_types';
 import { linkPress } from './link_press';
 import { ListScreenContext } from './list_screen';
 import { MEDIUM_WEIGHT, colors, sizes } from './theme';
@@ -46,7 +47,13 @@ export function BlogTitle({ imageUrl, title, desc, url, index = 0 }: BlogTitlePr
       {...keysPress(open)}
     >
       {imageUrl ? (
-        <CardPhoto key={imageUrl} uri={imageUrl} cardWidth={cardWidth} first={index === 0} />
+        <CardPhoto
+          key={imageUrl}
+          uri={imageUrl}
+          cardWidth={cardWidth}
+          first={index === 0}
+          later={index >= PHOTOS_IN_FIRST_VIEW}
+        />
       ) : null}
       <View style={cardStyles.gap} />
       <Text

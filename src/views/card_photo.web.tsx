@@ -19,7 +19,7 @@ type Phase = 'loading' | 'loaded' | 'failed';
  * 16:9 box at the card's width; a photo that cannot be loaded takes no room. Its size is left to
  * the image itself: WebKit reports an SVG's laid-out box as its natural size.
  */
-export function CardPhoto({ uri, first = false }: CardPhotoProps) {
+export function CardPhoto({ uri, first = false, later = false }: CardPhotoProps) {
   const [phase, setPhase] = useState<Phase>('loading');
   const ref = useRef<HTMLImageElement>(null);
   // A photo already in before the page went live (a server-rendered page) fires no load event.
@@ -35,6 +35,7 @@ export function CardPhoto({ uri, first = false }: CardPhotoProps) {
       alt=""
       // The first card's photo is the screen's largest paint: ahead of the strip's photos.
       fetchPriority={first ? 'high' : undefined}
+      loading={later ? 'lazy' : undefined}
       draggable={false}
       onLoad={() => setPhase('loaded')}
       onError={() => setPhase('failed')}

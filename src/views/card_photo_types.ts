@@ -7,7 +7,15 @@ export interface CardPhotoProps {
   cardWidth: number | undefined;
   /** The list's first photo, in view at the first paint: the browser fetches it ahead. */
   first?: boolean;
+  /** Below the first view: where the platform allows, fetched only as the list nears it. */
+  later?: boolean;
 }
+
+/**
+ * The photos a phone's first view may show; those below are fetched as the list nears them, so
+ * they leave the line to the page's script while it downloads.
+ */
+export const PHOTOS_IN_FIRST_VIEW = 2;
 
 /** The card's width as far as its photo needs it, and the layout handler that measures it. */
 export interface CardWidth {
