@@ -71,6 +71,11 @@ export interface ServerOptions {
   /** With `inlineHeadlines`, whether the home screen is drawn into the page; true unless given. */
   drawHome?: boolean;
   /**
+   * How long a drawn page's answer may take before the page's scripts go out ahead of its screen
+   * (ms); SCRIPTS_WAIT_MS of server/page/script_placement.ts unless given.
+   */
+  scriptsWaitMs?: number;
+  /**
    * Host names, besides IP addresses and `localhost`, that requests may name in their Host
    * header; others are refused, so a page on another site cannot reach the server through a
    * name of its own (DNS rebinding).
@@ -164,6 +169,7 @@ export function createApp(options: ServerOptions, hooks: AppHooks = {}): App {
       listings,
       inlineHeadlines: options.inlineHeadlines ?? false,
       drawHome: options.drawHome !== false,
+      scriptsWaitMs: options.scriptsWaitMs,
       publicOrigin,
       report,
       logRequests,

@@ -25,6 +25,8 @@ export interface AppPageOptions {
   inlineHeadlines: boolean;
   /** With `inlineHeadlines`, whether the screen is drawn into the page. */
   drawHome: boolean;
+  /** How long an answer may take before the scripts go out ahead of the screen (ms). */
+  scriptsWaitMs?: number;
   /** The origin the canonical links name; none without it. */
   publicOrigin: string | undefined;
   report: (line: string) => void;
@@ -53,6 +55,7 @@ export function appPage(options: AppPageOptions): AppPage {
   const sendPage = options.inlineHeadlines
     ? streamedPage({
         drawHome: options.drawHome,
+        scriptsWaitMs: options.scriptsWaitMs,
         publicOrigin: options.publicOrigin,
         answer: (rawQuery, headers, origin) => headlines('GET', rawQuery, headers, origin),
         report,
@@ -89,6 +92,7 @@ export function appPage(options: AppPageOptions): AppPage {
           report,
           adImage: options.adImage?.(origin),
           scripts: scriptsFor(m.root),
+          scriptsWaitMs: options.scriptsWaitMs,
         };
         const html = readFileSync(join(m.root, 'index.html'), 'utf8');
         if (await sendScreenPage(context, req, res, html, screen)) return true;

@@ -48,6 +48,8 @@ export interface ScreenPageContext {
   adImage?: string;
   /** The scripts the screen runs before it is live, beyond the page's own. */
   scripts?: ScreenScripts;
+  /** How long the screen's answer may take before the scripts go out ahead of it (ms). */
+  scriptsWaitMs?: number;
 }
 
 /** A screen below home, as its address names it. */
@@ -289,6 +291,7 @@ export async function sendScreenPage(
     (text) => {
       if (!res.destroyed) void page.write(text);
     },
+    context.scriptsWaitMs,
   );
   if (res.destroyed) return true;
   const render = context.render;

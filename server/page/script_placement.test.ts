@@ -51,7 +51,9 @@ function streamPage(
 
 describe('where a drawn page names the scripts its screen runs', () => {
   let dir: string;
-  let server: TestServer;
+  // Its answers count as at hand however busy the machine; the other waits the usual time.
+  let patient: TestServer;
+  let usual: TestServer;
   // While set, the headlines answer waits for it.
   let gate: Promise<void> | undefined;
 
@@ -62,23 +64,28 @@ describe('where a drawn page names the scripts its screen runs', () => {
     writeFileSync(join(dir, SERVER_RENDER_FILE), RENDER);
     mkdirSync(join(dir, SCRIPTS), { recursive: true });
     for (const script of [STACK, OVERLAY]) writeFileSync(join(dir, script), '');
-    server = await startServer({
-      webRoot: dir,
-      forwardApiKey: '',
-      logRequests: false,
-      inlineHeadlines: true,
-      headlines: async () => {
-        await gate;
-        return {
-          status: 200,
-          headers: { 'Content-Type': 'application/json' },
-          body: '{"status":"ok","totalResults":0,"articles":[]}',
-        };
-      },
-    });
+    const serve = (scriptsWaitMs?: number) =>
+      startServer({
+        webRoot: dir,
+        forwardApiKey: '',
+        logRequests: false,
+        inlineHeadlines: true,
+        scriptsWaitMs,
+        headlines: async () => {
+          await gate;
+          return {
+            status: 200,
+            headers: { 'Content-Type': 'application/json' },
+            body: '{"status":"ok","totalResults":0,"articles":[]}',
+          };
+        },
+      });
+    patient = await serve(600_000);
+    usual = await serve();
   });
   afterAll(async () => {
-    await server.close();
+    await patient.close();
+    await usual.close();
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(() => {
@@ -91,7 +98,7 @@ describe('where a drawn page names the scripts its screen runs', () => {
   ];
 
   it.each(PAGES)('%s: after the screen when its answer is at hand', async (_, path, scripts) => {
-    const page = await streamPage(server, path, () => {});
+    const page = await streamPage(patient, path, () => {});
     const drawn = page.indexOf('<p data-drawn-mark>');
     const answer = page.indexOf('<script type="application/json"');
     expect(drawn).toBeGreaterThan(0);
@@ -108,7 +115,7 @@ describe('where a drawn page names the scripts its screen runs', () => {
       let release = () => {};
       gate = new Promise((resolve) => (release = resolve));
       let early = '';
-      const page = await streamPage(server, path, (text) => {
+      const page = await streamPage(usual, path, (text) => {
         // The answer is held until every script has gone out: they came without it.
         if (!early && scripts.every((script) => text.includes(script))) {
           early = text;

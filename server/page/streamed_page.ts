@@ -20,6 +20,8 @@ import { screenHead, withoutScriptNote } from './screens';
 export interface StreamedPageOptions {
   /** Whether the home screen is drawn into the page when the build can draw it. */
   drawHome: boolean;
+  /** How long the answer may take before the scripts go out ahead of the screen (ms). */
+  scriptsWaitMs?: number;
   /** The origin the canonical link names; none without it. */
   publicOrigin?: string;
   /** The headlines route's answer for a query, as the route itself would give it. */
@@ -84,9 +86,14 @@ export function streamedPage(options: StreamedPageOptions): SendStreamedPage {
         report(`inlined headlines failed: ${error instanceof Error ? error.name : 'error'}`);
         return undefined;
       });
-    const scripts = placeScripts(plan.scripts, answer, (text) => {
-      if (!res.destroyed) void page.flush(text);
-    });
+    const scripts = placeScripts(
+      plan.scripts,
+      answer,
+      (text) => {
+        if (!res.destroyed) void page.flush(text);
+      },
+      options.scriptsWaitMs,
+    );
     void answer.then(async (got) => {
       if (res.destroyed) return;
       // An answer that takes the exchange over cannot be written down; the page then asks for it.
