@@ -71,6 +71,34 @@ export const answerKey = (answer: PageAnswer): string =>
     .update(answer.body)
     .digest('base64');
 
+/** The drawing of `key`, from `draw` when not kept: the same key draws the same screen. */
+export type KeptDrawings = (
+  key: string,
+  draw: () => Promise<DrawnHome | undefined>,
+) => Promise<DrawnHome | undefined>;
+
+/**
+ * The last `limit` keys' drawings. Pages asked for at once share one drawing; a drawing that failed
+ * or gave nothing is tried again with the next page.
+ */
+export function keptDrawings(limit: number): KeptDrawings {
+  const kept = new Map<string, Promise<DrawnHome | undefined>>();
+  return (key, draw) => {
+    const known = kept.get(key);
+    if (known) return known;
+    const drawing = draw();
+    kept.set(key, drawing);
+    if (kept.size > limit) kept.delete(kept.keys().next().value!);
+    const forget = () => {
+      if (kept.get(key) === drawing) kept.delete(key);
+    };
+    drawing.then((drawn) => {
+      if (!drawn) forget();
+    }, forget);
+    return drawing;
+  };
+}
+
 /** How many drawings of home a renderer keeps, one per answer: the last few answers'. */
 const DRAWINGS_KEPT = 4;
 
@@ -82,7 +110,7 @@ const DRAWINGS_KEPT = 4;
 export function homeRenderer(webRoot: string): DrawHome | undefined {
   const render = serverRender(webRoot);
   if (!render) return undefined;
-  const kept = new Map<string, Promise<DrawnHome | undefined>>();
+  const kept = keptDrawings(DRAWINGS_KEPT);
   const draw = async (answer: PageAnswer) => {
     const instance = render();
     const articles = await instance.readHome(answer);
@@ -90,15 +118,5 @@ export function homeRenderer(webRoot: string): DrawHome | undefined {
     const { drawHome } = instance;
     return asProduction(() => drawHome(articles));
   };
-  return (answer) => {
-    const key = answerKey(answer);
-    const known = kept.get(key);
-    if (known) return known;
-    const drawing = draw(answer);
-    kept.set(key, drawing);
-    if (kept.size > DRAWINGS_KEPT) kept.delete(kept.keys().next().value!);
-    // A drawing that failed is tried again with the next page.
-    drawing.catch(() => kept.delete(key));
-    return drawing;
-  };
+  return (answer) => kept(answerKey(answer), () => draw(answer));
 }

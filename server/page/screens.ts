@@ -11,7 +11,7 @@ import { chooseEncoding } from '../http/encoding';
 import { pageStream } from '../http/page_stream';
 import { STREAMED_PAGE_CACHE_CONTROL } from '../http/policies';
 import { scriptPreloads, type ScreenScripts } from './screen_scripts';
-import { answerKey, asProduction } from './home_render';
+import { answerKey, asProduction, keptDrawings, type KeptDrawings } from './home_render';
 import { drawnBody, inlineAnswerElement, inlinePlan, pageAnswer } from './inline_headlines';
 import { placeScripts } from './script_placement';
 import { listedArticles, type ListedArticle, type Listings } from './listings';
@@ -176,24 +176,12 @@ const queryOf = (address: string) => address.slice(address.indexOf('?') + 1);
 
 // The last few category drawings of each build's render, by category and answer.
 const DRAWINGS_KEPT = 8;
-const drawings = new WeakMap<() => ServerRender, Map<string, DrawnHome | undefined>>();
+const drawings = new WeakMap<() => ServerRender, KeptDrawings>();
 
-/** `drawOnce`'s drawing for `key`, kept for the next page of the same answer. */
-async function keptDrawing(
-  render: () => ServerRender,
-  key: string,
-  drawOnce: () => Promise<DrawnHome | undefined>,
-): Promise<DrawnHome | undefined> {
+function categoryDrawings(render: () => ServerRender): KeptDrawings {
   let kept = drawings.get(render);
-  if (!kept) drawings.set(render, (kept = new Map()));
-  if (kept.has(key)) return kept.get(key);
-  const drawn = await drawOnce();
-  // A failed drawing is tried again with the next page.
-  if (drawn) {
-    kept.set(key, drawn);
-    if (kept.size > DRAWINGS_KEPT) kept.delete(kept.keys().next().value!);
-  }
-  return drawn;
+  if (!kept) drawings.set(render, (kept = keptDrawings(DRAWINGS_KEPT)));
+  return kept;
 }
 
 /** The headers of a drawn page, for GET and HEAD alike. */
@@ -318,7 +306,7 @@ export async function sendScreenPage(
     const answer = got && got.status >= 200 && got.status < 300 ? pageAnswer(got) : undefined;
     const drawn =
       answer && render
-        ? await keptDrawing(render, `${screen.category}\0${answerKey(answer)}`, async () => {
+        ? await categoryDrawings(render)(`${screen.category}\0${answerKey(answer)}`, async () => {
             const articles = await render()
               .readCategory(screen.category, answer)
               .catch(() => undefined);
